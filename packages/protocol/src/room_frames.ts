@@ -1,0 +1,113 @@
+import { isJsonObject } from "./json_read";
+import { md5 } from "./md5";
+
+/** Events of the room socket, in both directions. */
+export type RoomEvent =
+  | "connected"
+  | "connection"
+  | "invite"
+  | "tool"
+  | "pin"
+  | "live"
+  | "close"
+  | "heartbeat"
+  | "disconnected";
+
+export const ROOM_EVENTS: readonly RoomEvent[] = [
+  "connected",
+  "connection",
+  "invite",
+  "tool",
+  "pin",
+  "live",
+  "close",
+  "heartbeat",
+  "disconnected",
+];
+
+/** A frame as the client writes it: four strings, in this key order. */
+export interface OutboundFrame {
+  event: string;
+  sender: string;
+  action: string;
+  data: string;
+}
+
+/** A frame as it arrives: "data" may be any JSON value. */
+export interface InboundFrame {
+  event: string;
+  sender: string;
+  action: string;
+  data: unknown;
+}
+
+export function encodeFrame(event: string, sender: string, action: string, data: string): string {
+  const frame: OutboundFrame = { event, sender, action, data };
+  return JSON.stringify(frame);
+}
+
+/** Service-side frames may carry structured data. Key order stays the same. */
+export function encodeServerFrame(
+  event: RoomEvent,
+  sender: string,
+  action: string,
+  data: unknown,
+): string {
+  return JSON.stringify({ event, sender, action, data });
+}
+
+function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined || value === null) return "";
+  return String(value);
+}
+
+/** Decodes an inbound frame; undefined when it is not a JSON object or has no "event". */
+export function decodeFrame(text: string): InboundFrame | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(json)) return undefined;
+  if (json.event === undefined || json.event === null) return undefined;
+  return {
+    event: asText(json.event),
+    sender: asText(json.sender),
+    action: asText(json.action),
+    data: json.data,
+  };
+}
+
+/**
+ * Strict decoding of a client frame on the service: all four keys must be strings.
+ * Undefined for anything else, so that malformed input never reaches room logic.
+ */
+export function decodeClientFrame(text: string): OutboundFrame | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(json)) return undefined;
+  const { event, sender, action, data } = json;
+  if (
+    typeof event !== "string" ||
+    typeof sender !== "string" ||
+    typeof action !== "string" ||
+    typeof data !== "string"
+  )
+    return undefined;
+  return { event, sender, action, data };
+}
+
+/** The identity of a pin: MD5 of owner uid, item kind and item value, joined with nothing. */
+export function pinMd5(toUid: string, tool: string, toolData: string): string {
+  return md5(`${toUid}${tool}${toolData}`);
+}
+
+/** Sub-protocol names the web client offers, since browsers cannot set handshake headers. */
+export const WS_PROTOCOL = "pellomi";
+export const WS_AUTH_PROTOCOL_PREFIX = "pellomi-auth.";
