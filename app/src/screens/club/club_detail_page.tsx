@@ -1,0 +1,185 @@
+import { useEffect, useState } from "react";
+import {
+  Image as AssetImage,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from "react-native";
+import { Image } from "expo-image";
+import { StatusBar } from "expo-status-bar";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { IMAGE_SUFFIX_LARGE, type PmClub } from "@pellomi/protocol";
+
+import { AppNavigator } from "../../app_navigator";
+import { DialogUtil } from "../../utils/dialog_util";
+import { useViewModel } from "../../view_models/use_view_model";
+import { ProfileDialog } from "../../widgets/profile_dialog";
+import { ClubViewModel } from "./view_models/club_view_model";
+import { UserListViewModel } from "./view_models/user_list_view_model";
+import { UserListView } from "./widgets/user_list_view";
+
+const icons = {
+  back: require("../../../assets/icons/app_bar/back.png"),
+  more: require("../../../assets/icons/app_bar/more.png"),
+  member: require("../../../assets/icons/club/member.png"),
+};
+
+/** Red of destructive actions. */
+const DESTRUCTIVE = "#D43656";
+/** How far the member panel reaches up into the cover square. */
+const PANEL_OVERLAP = 16;
+
+/** "/club/detail": one club with its cover, name, member count and members. */
+export function ClubDetailPage({ club }: { club: PmClub }) {
+  const [clubViewModel] = useState(() => new ClubViewModel(club));
+  const [userListViewModel] = useState(() => new UserListViewModel(club.clubId ?? ""));
+  useEffect(
+    () => () => {
+      clubViewModel.dispose();
+      userListViewModel.dispose();
+    },
+    [clubViewModel, userListViewModel],
+  );
+  return <ClubDetailScreen clubViewModel={clubViewModel} userListViewModel={userListViewModel} />;
+}
+
+export function ClubDetailScreen({
+  clubViewModel,
+  userListViewModel,
+}: {
+  clubViewModel: ClubViewModel;
+  userListViewModel: UserListViewModel;
+}) {
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const club = useViewModel(clubViewModel, (vm) => vm.club);
+
+  useEffect(() => {
+    void userListViewModel.getMembers();
+    void clubViewModel.getClub();
+  }, [clubViewModel, userListViewModel]);
+
+  const showProfileDialog = (index: number) => {
+    const member = userListViewModel.members[index];
+    if (!member) return;
+    const user = {
+      uid: member.uid,
+      nickname: member.nickname,
+      avatar: member.avatar,
+      bio: member.bio,
+    };
+    DialogUtil.showBottomSheet(() => (
+      <ProfileDialog
+        user={user}
+        actions={[]}
+        openerInsets={{ top: insets.top, bottom: insets.bottom }}
+        onClose={DialogUtil.dismiss}
+      />
+    ));
+  };
+
+  const leaveClub = async () => {
+    DialogUtil.dismiss();
+    const closeLoading = DialogUtil.showLoadingToast();
+    const left = await clubViewModel.leaveClub();
+    closeLoading();
+    if (left) AppNavigator.pop();
+  };
+
+  const openMoreActionDialog = () => {
+    DialogUtil.showOptionSheet([
+      {
+        label: "邀请新成员",
+        color: "#000000",
+        onTap: () => AppNavigator.replace("/club/invitation", { club: clubViewModel.club }),
+      },
+      { label: "退出圈子", color: DESTRUCTIVE, onTap: () => void leaveClub() },
+    ]);
+  };
+
+  return (
+    <View style={styles.page}>
+      <StatusBar style="light" />
+      <View style={[styles.square, { width, height: width }]}>
+        {club.cover ? (
+          <Image
+            source={{ uri: `${club.cover}${IMAGE_SUFFIX_LARGE}` }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            cachePolicy="memory-disk"
+            testID="club-cover"
+          />
+        ) : null}
+        <View style={[StyleSheet.absoluteFill, styles.shade]} />
+        <View style={[styles.topBar, { marginTop: insets.top }]}>
+          <Pressable
+            onPress={AppNavigator.pop}
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            hitSlop={10}
+            style={styles.topButton}
+          >
+            <AssetImage source={icons.back} style={styles.topIcon} />
+          </Pressable>
+          <Pressable
+            onPress={openMoreActionDialog}
+            accessibilityRole="button"
+            accessibilityLabel="更多"
+            hitSlop={10}
+            style={styles.topButton}
+          >
+            <AssetImage source={icons.more} style={styles.topIcon} />
+          </Pressable>
+        </View>
+        <View style={[styles.titleBlock, { bottom: PANEL_OVERLAP + 20 }]}>
+          <Text style={styles.name} numberOfLines={2}>
+            {club.name ?? ""}
+          </Text>
+          <View style={styles.countRow}>
+            <AssetImage source={icons.member} style={styles.memberIcon} />
+            <Text style={styles.count}>
+              {club.memberTotal === undefined ? "" : `${club.memberTotal}人`}
+            </Text>
+          </View>
+        </View>
+      </View>
+      <View style={[styles.panel, { top: width - PANEL_OVERLAP }]}>
+        <Text style={styles.panelLabel}>圈子成员</Text>
+        <UserListView viewModel={userListViewModel} onTap={showProfileDialog} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: "#2A2C33" },
+  square: { position: "absolute", top: 0, left: 0, backgroundColor: "#3A3D47" },
+  shade: { backgroundColor: "rgba(0,0,0,0.2)" },
+  topBar: {
+    height: 44,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 12,
+  },
+  topButton: { width: 36, height: 36, alignItems: "center", justifyContent: "center" },
+  topIcon: { width: 24, height: 24, tintColor: "#FFFFFF" },
+  titleBlock: { position: "absolute", left: 20, right: 20 },
+  name: { fontSize: 24, lineHeight: 32, fontWeight: "bold", color: "#FFFFFF" },
+  countRow: { flexDirection: "row", alignItems: "center", marginTop: 6 },
+  memberIcon: { width: 16, height: 16, tintColor: "#FFFFFF" },
+  count: { marginLeft: 4, fontSize: 14, color: "#FFFFFF" },
+  panel: {
+    position: "absolute",
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: "#FFFFFF",
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingTop: 18,
+  },
+  panelLabel: { marginHorizontal: 20, marginBottom: 6, fontSize: 14, color: "#8A8D99" },
+});

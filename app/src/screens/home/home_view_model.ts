@@ -1,0 +1,132 @@
+import { PmError } from "@pellomi/protocol";
+import { AppNavigator } from "../../app_navigator";
+import { config } from "../../config";
+import type { PmClub, PmRoom } from "../../models/records";
+import { ApiAdaptor } from "../../services/adaptors/api_adaptor";
+import { debugLog } from "../../services/debug_log";
+import { DialogUtil } from "../../utils/dialog_util";
+import { ChangeNotifier } from "../../view_models/change_notifier";
+import { clubCodeAction, collectClubs, collectRooms, withoutRoom } from "./home_logic";
+
+export const TAB_TITLES = ["活动", "圈子"] as const;
+export const ROOMS_TAB = 0;
+export const CLUBS_TAB = 1;
+/** How long the loading layer of a re-tapped tab stays, independently of the reload. */
+export const RETAP_LOADING_MS = 500;
+
+/** The home screen's lists, the selected tab and the club-code field. */
+export class HomeViewModel extends ChangeNotifier {
+  rooms: PmRoom[] = [];
+  clubs: PmClub[] = [];
+  selectedTab = ROOMS_TAB;
+  lastTabIndex = ROOMS_TAB;
+  clubCode = "";
+
+  constructor(private readonly clubCreationCode: string = config.clubCreationCode) {
+    super();
+  }
+
+  get title(): string {
+    return TAB_TITLES[this.selectedTab];
+  }
+
+  /** Both lists load side by side; each fills in when its own answer arrives. */
+  start(): void {
+    void this.getRooms();
+    void this.getClubs();
+  }
+
+  async getRooms(shouldRefresh = true): Promise<void> {
+    try {
+      const answer = await ApiAdaptor.getRooms();
+      const loaded = collectRooms(answer.result?.list);
+      this.rooms = shouldRefresh ? loaded : [...this.rooms, ...loaded];
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`Loading the rooms failed: ${String(error)}`);
+    }
+  }
+
+  async getClubs(): Promise<void> {
+    try {
+      const answer = await ApiAdaptor.getClubs();
+      this.clubs = collectClubs(answer.result?.list);
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`Loading the clubs failed: ${String(error)}`);
+    }
+  }
+
+  /** A different tab switches; the selected tab tapped again shows 500 ms of loading and reloads. */
+  tapTab(index: number): void {
+    const previous = this.lastTabIndex;
+    this.lastTabIndex = index;
+    if (index !== previous) {
+      this.selectedTab = index;
+      this.notifyListeners();
+      return;
+    }
+    const closeLoading = DialogUtil.showLoadingToast();
+    setTimeout(closeLoading, RETAP_LOADING_MS);
+    void (index === ROOMS_TAB ? this.getRooms() : this.getClubs());
+  }
+
+  setClubCode(text: string): void {
+    if (text === this.clubCode) return;
+    this.clubCode = text;
+    this.notifyListeners();
+  }
+
+  /** The text is used as typed: no trimming, no check for emptiness. */
+  submitClubCode(text: string): void {
+    if (clubCodeAction(text, this.clubCreationCode) === "create") {
+      this.setClubCode("");
+      void AppNavigator.push("/club/create");
+      return;
+    }
+    void this.addClub(text);
+  }
+
+  async addClub(code: string): Promise<void> {
+    const closeLoading = DialogUtil.showLoadingToast();
+    try {
+      await ApiAdaptor.joinClub(code);
+      DialogUtil.showMessageToast("已加入圈子");
+      this.setClubCode("");
+      closeLoading();
+      void this.getClubs();
+      void this.getRooms();
+    } catch (error) {
+      closeLoading();
+      if (error instanceof PmError && (error.code === 500000 || error.code === 404)) {
+        DialogUtil.showMessageToast("圈子不存在");
+      }
+    }
+  }
+
+  /** Opens a room with a fresh ticket; the rooms reload when the room page is closed. */
+  async goToRoom(roomId: string, room: PmRoom): Promise<void> {
+    const closeLoading = DialogUtil.showLoadingToast();
+    let ticketToken: string | undefined;
+    try {
+      ticketToken = (await ApiAdaptor.getRoomToken(roomId)).result?.token;
+    } catch (error) {
+      closeLoading();
+      if (error instanceof PmError && error.code === 400000) {
+        DialogUtil.showMessageToast(error.message || "未知错误");
+        this.removeRoom(roomId);
+      }
+      return;
+    }
+    closeLoading();
+    await AppNavigator.push("/room", { room: { ...room, token: ticketToken } });
+    void this.getRooms();
+  }
+
+  removeRoom(roomId: string): void {
+    const next = withoutRoom(this.rooms, roomId);
+    if (next === this.rooms) return;
+    this.rooms = next;
+    this.notifyListeners();
+  }
+}

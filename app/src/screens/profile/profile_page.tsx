@@ -1,0 +1,190 @@
+import { useEffect, useState } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Image } from "expo-image";
+import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
+import { IMAGE_SUFFIX_LARGE, IMAGE_SUFFIX_MEDIUM } from "@pellomi/protocol";
+
+import { debugLog } from "../../services/debug_log";
+import { DialogUtil } from "../../utils/dialog_util";
+import type { AppViewModel } from "../../view_models/app_view_model";
+import { useAppViewModel } from "../../view_models/app_view_model_context";
+import { useViewModel } from "../../view_models/use_view_model";
+import { PmAppBar } from "../../widgets/app_bar";
+import { ProfileEditSheet } from "./widgets/profile_edit_sheet";
+
+const ACCENT = "#5668BF";
+const FOOTER_HEIGHT = 45;
+
+/** "/profile": the signed-in user's avatar, nickname and bio, each editable, and the version. */
+export function ProfilePage() {
+  const appViewModel = useAppViewModel();
+  const insets = useSafeAreaInsets();
+  // The bottom inset is taken once, when the page first learns its surroundings.
+  const [bottomInset] = useState(insets.bottom);
+  const user = useViewModel(appViewModel, (vm) => vm.myUser);
+
+  useEffect(() => {
+    void appViewModel.getProfile();
+  }, [appViewModel]);
+
+  const actions = profileActions(appViewModel, insets.top);
+  const bio = user?.bio ?? "";
+  const versionName = appViewModel.versionName ?? "";
+  const versionCode = appViewModel.versionCode ?? "";
+
+  return (
+    <SafeAreaView style={styles.page} edges={["top", "left", "right"]}>
+      <PmAppBar showBack />
+      <View style={styles.header}>
+        <Pressable
+          onPress={() =>
+            DialogUtil.showAvatarDialog(`${user?.avatar ?? ""}${IMAGE_SUFFIX_LARGE}`, {
+              allowEdit: true,
+              onEdit: actions.updateAvatar,
+            })
+          }
+          style={styles.avatarBox}
+          accessibilityRole="button"
+          accessibilityLabel="查看头像"
+        >
+          {user?.avatar ? (
+            <Image
+              source={{ uri: `${user.avatar}${IMAGE_SUFFIX_MEDIUM}` }}
+              style={styles.avatar}
+              contentFit="cover"
+              cachePolicy="memory-disk"
+              testID="profile-avatar"
+            />
+          ) : null}
+        </Pressable>
+        <Pressable
+          onPress={actions.openNicknameEditDialog}
+          accessibilityRole="button"
+          accessibilityLabel={user?.nickname ? user.nickname : "昵称"}
+          hitSlop={8}
+        >
+          <Text style={styles.nickname} numberOfLines={2}>
+            {user?.nickname ?? ""}
+          </Text>
+        </Pressable>
+      </View>
+      <ScrollView
+        style={styles.bioArea}
+        contentContainerStyle={[styles.bioContent, { paddingBottom: bottomInset + 16 }]}
+      >
+        <Pressable
+          onPress={actions.openBioEditDialog}
+          style={styles.bioPressable}
+          accessibilityRole="button"
+          accessibilityLabel={bio === "" ? "+添加介绍" : bio}
+        >
+          {bio === "" ? (
+            <Text style={styles.bioPrompt}>+添加介绍</Text>
+          ) : (
+            <Text style={styles.bio}>{bio}</Text>
+          )}
+        </Pressable>
+      </ScrollView>
+      <View
+        style={[styles.footer, { height: FOOTER_HEIGHT + bottomInset, paddingBottom: bottomInset }]}
+      >
+        <Text style={styles.version}>{`版本号 ${versionName} / ${versionCode}`}</Text>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+/** The page's edits: each shows the loading layer around one account-state operation. */
+function profileActions(appViewModel: AppViewModel, topInset: number) {
+  const withLoading = async <T,>(operation: () => Promise<T>): Promise<T> => {
+    const closeLoading = DialogUtil.showLoadingToast();
+    try {
+      return await operation();
+    } finally {
+      closeLoading();
+    }
+  };
+
+  const updateNickname = (text: string) => withLoading(() => appViewModel.updateNickname(text));
+  const updateBio = (text: string) => withLoading(() => appViewModel.updateBio(text));
+
+  /** Uploads the picked picture; yields the new avatar URL for the avatar dialog to show. */
+  const updateAvatar = async (path: string): Promise<string> => {
+    const updated = await withLoading(() => appViewModel.updateAvatar(path));
+    // Without an upload the dialog keeps showing the previous picture.
+    if (!updated) throw new Error("The new avatar could not be uploaded");
+    return appViewModel.myUser?.avatar ?? "";
+  };
+
+  const reportFailure = (what: string) => (error: unknown) => {
+    // The service client has told the user already; the page keeps the previous values.
+    debugLog(`${what} failed: ${error instanceof Error ? error.message : "unknown failure"}`);
+  };
+
+  const openNicknameEditDialog = () => {
+    DialogUtil.showBottomSheet(() => (
+      <ProfileEditSheet
+        heading="昵称"
+        initialText={appViewModel.myUser?.nickname ?? ""}
+        multiline={false}
+        topInset={topInset}
+        onCancel={DialogUtil.dismiss}
+        onConfirm={(text) => {
+          DialogUtil.dismiss();
+          if (text === "") {
+            DialogUtil.showMessageToast("昵称不能为空");
+            return;
+          }
+          updateNickname(text).catch(reportFailure("Updating the nickname"));
+        }}
+      />
+    ));
+  };
+
+  const openBioEditDialog = () => {
+    DialogUtil.showBottomSheet(() => (
+      <ProfileEditSheet
+        heading="介绍"
+        initialText={appViewModel.myUser?.bio ?? ""}
+        multiline
+        topInset={topInset}
+        onCancel={DialogUtil.dismiss}
+        onConfirm={(text) => {
+          updateBio(text).catch(reportFailure("Updating the bio"));
+          DialogUtil.dismiss();
+        }}
+      />
+    ));
+  };
+
+  return { updateAvatar, openNicknameEditDialog, openBioEditDialog };
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: "#F2F3F7" },
+  header: { alignItems: "center", paddingTop: 16 },
+  avatarBox: {
+    width: 72,
+    height: 72,
+    borderRadius: 24,
+    overflow: "hidden",
+    backgroundColor: "#E1E3EA",
+  },
+  avatar: { width: 72, height: 72 },
+  nickname: {
+    marginTop: 16,
+    paddingHorizontal: 24,
+    fontSize: 22,
+    lineHeight: 30,
+    fontWeight: "bold",
+    color: "#1F2129",
+    textAlign: "center",
+  },
+  bioArea: { flex: 1, marginTop: 12 },
+  bioContent: { flexGrow: 1 },
+  bioPressable: { flexGrow: 1, alignItems: "center", paddingHorizontal: 32, paddingTop: 4 },
+  bioPrompt: { fontSize: 15, fontWeight: "bold", color: ACCENT },
+  bio: { fontSize: 15, lineHeight: 22, color: "#8A8D99", textAlign: "center" },
+  footer: { alignItems: "center", justifyContent: "center" },
+  version: { fontSize: 12, color: "#B6BAC6" },
+});

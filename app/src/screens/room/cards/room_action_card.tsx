@@ -1,0 +1,185 @@
+import { Image, Pressable, StyleSheet, View, useWindowDimensions } from "react-native";
+import { PM_EMOJIS } from "../../../models/emoji";
+import type { PmRoomUser } from "../../../models/room_user";
+import { emojiPicture, roomIcons } from "../room_assets";
+import { useRoom } from "../room_context";
+import { sameTuple } from "../room_equality";
+import { toolRowGap } from "../room_layout";
+import { useRoomSheets } from "../room_sheet";
+import { useRoomSlice } from "../use_room_slice";
+import { RoomActionButton, RoomToolButton } from "./room_action_buttons";
+import { RoleRequestDialog } from "./role_request_dialog";
+import { raiseHandPressed, shareLink, sharePhoto, toggleLiveBoard } from "./room_action_flows";
+
+const EMOJI_LABELS: Record<string, string> = {
+  clap: "鼓掌",
+  heart: "爱心",
+  lol: "大笑",
+  sob: "哭泣",
+};
+
+/** The room's bottom bar: exit, the role's actions, and the tool row or emoji bar under them. */
+export function RoomActionCard({ onExit }: { onExit: () => void }) {
+  const [role, isToolBarOn, isEmojiBarOn] = useRoomSlice((vm) => {
+    const me = vm.myRuid === undefined ? undefined : vm.members.get(vm.myRuid);
+    return [me?.role, vm.isToolBarOn, vm.isEmojiBarOn] as const;
+  }, sameTuple);
+  return (
+    <View style={styles.bar} testID="room-action-card">
+      <View style={styles.firstRow}>
+        <RoomActionButton
+          picture={roomIcons.exit}
+          label="离开"
+          background="transparent"
+          onTap={onExit}
+        />
+        <View style={styles.spacer} />
+        {role === 0 ? <RaiseHandButton /> : null}
+        {role === 2 ? <HandRaiseListButton /> : null}
+        {role === 1 || role === 2 ? <MicButton /> : null}
+        {role === 1 || role === 2 ? <MoreButton isToolBarOn={isToolBarOn} /> : null}
+      </View>
+      <View style={styles.secondRow}>
+        {isToolBarOn || isEmojiBarOn ? (
+          isEmojiBarOn ? (
+            <EmojiBar />
+          ) : (
+            <ToolRow isHost={role === 2} />
+          )
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function RaiseHandButton() {
+  const vm = useRoom();
+  return (
+    <RoomActionButton
+      picture={roomIcons.raiseHand}
+      label="举手"
+      margin={4}
+      onTap={() => raiseHandPressed(vm)}
+    />
+  );
+}
+
+function HandRaiseListButton() {
+  const vm = useRoom();
+  const sheets = useRoomSheets();
+  const hasNew = useRoomSlice((room) => room.hasNewNotification);
+  const open = () => {
+    vm.setNotificationRead();
+    const members: PmRoomUser[] = [];
+    for (const uid of vm.roleRequests) {
+      const ruid = vm.userIdMapping.get(uid);
+      const member = ruid === undefined ? undefined : vm.members.get(ruid);
+      if (member) members.push(member);
+    }
+    sheets.show((close) => (
+      <RoleRequestDialog
+        members={members}
+        onClose={close}
+        onInvite={(uid) => vm.inviteAudience(uid)}
+      />
+    ));
+  };
+  return (
+    <RoomActionButton
+      picture={roomIcons.raiseHandList}
+      label="举手列表"
+      margin={4}
+      badge={hasNew}
+      onTap={open}
+    />
+  );
+}
+
+function MicButton() {
+  const vm = useRoom();
+  const isMute = useRoomSlice((room) => {
+    const me = room.myRuid === undefined ? undefined : room.members.get(room.myRuid);
+    return me?.isMute ?? false;
+  });
+  return (
+    <RoomActionButton
+      picture={isMute ? roomIcons.micOff : roomIcons.micOn}
+      label={isMute ? "打开麦克风" : "关闭麦克风"}
+      margin={4}
+      onTap={() => vm.muteMic(!isMute)}
+    />
+  );
+}
+
+function MoreButton({ isToolBarOn }: { isToolBarOn: boolean }) {
+  const vm = useRoom();
+  return (
+    <RoomActionButton
+      picture={roomIcons.more}
+      label="工具"
+      margin={4}
+      background={isToolBarOn ? "#1F2129" : "#F2F3F7"}
+      tint={isToolBarOn ? "#FFFFFF" : "#1F2129"}
+      onTap={() => vm.setToolBarStatus(!isToolBarOn)}
+    />
+  );
+}
+
+function ToolRow({ isHost }: { isHost: boolean }) {
+  const vm = useRoom();
+  const { width } = useWindowDimensions();
+  const gap = toolRowGap(width);
+  return (
+    <View style={[styles.tools, { columnGap: gap }]}>
+      <RoomToolButton picture={roomIcons.emoji} label="表情" onTap={() => vm.setEmojiBarStatus()} />
+      <RoomToolButton picture={roomIcons.photo} label="照片" onTap={() => void sharePhoto(vm)} />
+      <RoomToolButton picture={roomIcons.link} label="链接" onTap={() => shareLink(vm)} />
+      {isHost ? (
+        <RoomToolButton
+          picture={roomIcons.liveVideo}
+          label="直播板"
+          onTap={() => toggleLiveBoard(vm)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function EmojiBar() {
+  const vm = useRoom();
+  return (
+    <View style={styles.emojis}>
+      {PM_EMOJIS.map(({ value }) => (
+        <Pressable
+          key={value}
+          onPress={() => vm.postEmoji(value)}
+          accessibilityRole="button"
+          accessibilityLabel={EMOJI_LABELS[value] ?? value}
+          style={styles.emoji}
+        >
+          <Image source={emojiPicture(value)} style={styles.emojiPicture} />
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: "#FFFFFF",
+    borderTopLeftRadius: 0,
+    height: 68 + 121,
+  },
+  firstRow: { height: 68, flexDirection: "row", alignItems: "center", paddingHorizontal: 16 },
+  spacer: { flex: 1 },
+  secondRow: { height: 121, paddingHorizontal: 20, justifyContent: "flex-start", paddingTop: 8 },
+  tools: { flexDirection: "row" },
+  emojis: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "center",
+    height: 68,
+  },
+  emoji: { width: 68, height: 68, alignItems: "center", justifyContent: "center" },
+  emojiPicture: { width: 48, height: 48 },
+});

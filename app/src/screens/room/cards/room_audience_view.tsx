@@ -1,0 +1,41 @@
+import { memo } from "react";
+import { StyleSheet, View, useWindowDimensions } from "react-native";
+import type { PmRoomUser } from "../../../models/room_user";
+import { audienceGridGeometry, type GridGeometry } from "../room_layout";
+import { AudienceCardBody } from "./audience_card_parts";
+
+interface RoomAudienceViewProps {
+  members: readonly PmRoomUser[];
+  onTap: (ruid: number) => void;
+}
+
+/** The listeners, four smaller cards per row. Rebuilt only when the list changes. */
+export const RoomAudienceView = memo(function RoomAudienceView({
+  members,
+  onTap,
+}: RoomAudienceViewProps) {
+  const { width } = useWindowDimensions();
+  const geometry = audienceGridGeometry(width);
+  return (
+    <View
+      style={[styles.grid, { columnGap: geometry.columnGap, rowGap: geometry.rowGap }]}
+      testID="room-audience"
+    >
+      {members.map((m) => (
+        <AudienceCard key={m.ruid} ruid={m.ruid} geometry={geometry} onTap={onTap} />
+      ))}
+    </View>
+  );
+});
+
+const AudienceCard = memo(function AudienceCard(props: {
+  ruid: number;
+  geometry: GridGeometry;
+  onTap: (ruid: number) => void;
+}) {
+  return <AudienceCardBody {...props} />;
+});
+
+const styles = StyleSheet.create({
+  grid: { flexDirection: "row", flexWrap: "wrap" },
+});

@@ -1,0 +1,125 @@
+// Each part of a speaker card observes only its own slice: volume reports must redraw only the
+// badges whose state changed, never the grids, names, avatars, rings or bubbles.
+import { act, render, screen } from "@testing-library/react-native";
+import { RoomContext } from "../room_context";
+import { RoomSheetHost } from "../room_sheet";
+import { createRoomFixture, crowd, snapshotData, type RoomFixture } from "../testing/room_fixture";
+import { RoomPanel } from "../widgets/room_panel";
+
+jest.mock("react-native-webrtc", () => ({ mediaDevices: {} }));
+
+// Every card part is wrapped with a counter of its renders, per member.
+jest.mock("./host_card_parts", () => {
+  const actual = jest.requireActual("./host_card_parts");
+  const renders = new Map<string, number>();
+  const counted = (name: string) => (props: { ruid: number }) => {
+    const key = `${name}:${props.ruid}`;
+    renders.set(key, (renders.get(key) ?? 0) + 1);
+    return actual[name](props);
+  };
+  return {
+    ...actual,
+    renders,
+    HostRing: counted("HostRing"),
+    HostAvatar: counted("HostAvatar"),
+    HostNameRow: counted("HostNameRow"),
+    HostStatusBadge: counted("HostStatusBadge"),
+    HostBubble: counted("HostBubble"),
+  };
+});
+jest.mock("./audience_card_parts", () => {
+  const actual = jest.requireActual("./audience_card_parts");
+  const renders = new Map<string, number>();
+  const counted = (name: string) => (props: { ruid: number }) => {
+    const key = `${name}:${props.ruid}`;
+    renders.set(key, (renders.get(key) ?? 0) + 1);
+    return actual[name](props);
+  };
+  return { ...actual, renders, AudienceCardBody: counted("AudienceCardBody") };
+});
+
+const hostParts = jest.requireMock("./host_card_parts") as { renders: Map<string, number> };
+const audienceParts = jest.requireMock("./audience_card_parts") as { renders: Map<string, number> };
+
+function allRenders(): Map<string, number> {
+  return new Map([...hostParts.renders, ...audienceParts.renders]);
+}
+
+function rendersSince(before: Map<string, number>): Record<string, number> {
+  const changed: Record<string, number> = {};
+  for (const [key, count] of allRenders()) {
+    const delta = count - (before.get(key) ?? 0);
+    if (delta !== 0) changed[key] = delta;
+  }
+  return changed;
+}
+
+async function openCrowdedRoom(speakers: number, listeners: number): Promise<RoomFixture> {
+  const fixture = createRoomFixture("s0");
+  await fixture.vm.initSocketConnection({
+    showInviteDialog: () => {},
+    showPermissionPrompt: () => {},
+    close: () => {},
+  });
+  await render(
+    <RoomContext.Provider value={fixture.vm}>
+      <RoomSheetHost>
+        <RoomPanel onMemberTap={() => {}} />
+      </RoomSheetHost>
+    </RoomContext.Provider>,
+  );
+  await act(async () => {
+    fixture.socket.deliver("connected", "", "", snapshotData(crowd(speakers, listeners)));
+  });
+  // Profiles arrive after the snapshot; let them land before counting.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  return fixture;
+}
+
+describe("render cost of volume reports", () => {
+  it("redraws only the badge of the one speaker whose voice state changes", async () => {
+    const { engine } = await openCrowdedRoom(13, 300);
+    expect(screen.getAllByText(/^用户s/)).toHaveLength(13);
+    expect(screen.getAllByText(/^用户l/)).toHaveLength(300);
+    const before = allRenders();
+    // Every card is counted: 13 speaker cards of five parts each, and 300 listener cards.
+    expect(before.size).toBe(13 * 5 + 300);
+
+    const target = 105;
+    for (let i = 0; i < 40; i += 1) {
+      const volumes = crowd(13, 0).map((m) => ({ uid: m.ruid, volume: 0 }));
+      volumes.find((v) => v.uid === target)!.volume = i % 2 === 0 ? 120 : 0;
+      await act(() => engine.handler.audioVolumeIndication?.(volumes, 120));
+      expect(screen.queryAllByTestId("badge-speaking")).toHaveLength(i % 2 === 0 ? 1 : 0);
+    }
+
+    expect(rendersSince(before)).toEqual({ [`HostStatusBadge:${target}`]: 40 });
+  });
+
+  it("redraws nothing for reports that change no value", async () => {
+    const { engine } = await openCrowdedRoom(13, 300);
+    const volumes = crowd(13, 0).map((m) => ({ uid: m.ruid, volume: m.ruid === 103 ? 80 : 0 }));
+    await act(() => engine.handler.audioVolumeIndication?.(volumes, 80));
+    const before = allRenders();
+    for (let i = 0; i < 10; i += 1)
+      await act(() => engine.handler.audioVolumeIndication?.(volumes, 80));
+    expect(rendersSince(before)).toEqual({});
+  });
+
+  it("moves the live board ring and badge between two cards only", async () => {
+    const { socket } = await openCrowdedRoom(13, 300);
+    await act(() => socket.deliver("live", "s3", "up", ""));
+    const before = allRenders();
+    await act(() => socket.deliver("live", "s7", "up", ""));
+    expect(rendersSince(before)).toEqual({
+      "HostRing:103": 1,
+      "HostStatusBadge:103": 1,
+      "HostRing:107": 1,
+      "HostStatusBadge:107": 1,
+    });
+    expect(screen.getAllByTestId("host-ring-on")).toHaveLength(1);
+    expect(screen.getAllByTestId("badge-live")).toHaveLength(1);
+  });
+});

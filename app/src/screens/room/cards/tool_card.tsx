@@ -1,0 +1,160 @@
+import { Image as NetworkImage } from "expo-image";
+import { useState } from "react";
+import { Image, Pressable, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { scaledImageUrl } from "@pellomi/protocol";
+import type { PmRoomTool } from "../../../models/room_tool";
+import type { PmRoomUser } from "../../../models/room_user";
+import { DialogUtil } from "../../../utils/dialog_util";
+import { roomIcons } from "../room_assets";
+import { browsableUrl } from "../room_layout";
+import { toolCardButtons } from "../room_rules";
+import { DESTRUCTIVE } from "../room_colors";
+import { roomServices } from "../room_services";
+import { LinePainter } from "../widgets/line_painter";
+import { SheetButton } from "../widgets/sheet_button";
+
+type Viewer = Pick<PmRoomUser, "uid" | "role">;
+
+interface ToolCardProps {
+  tool: PmRoomTool;
+  myUser: Viewer | undefined;
+  /** The owner; a placeholder that matches nobody when the owner has left. */
+  user?: Pick<PmRoomUser, "uid">;
+  onDestroy?: () => void;
+  onPin?: () => void;
+}
+
+/** Opens a shared link in the browser, or tells the user it cannot be opened. */
+export async function showLink(value: string | undefined): Promise<void> {
+  if (value === undefined) return;
+  const url = browsableUrl(value);
+  if (await roomServices.urlLauncher.canOpen(url)) await roomServices.urlLauncher.open(url);
+  else DialogUtil.showMessageToast("无效链接");
+}
+
+export function showImage(value: string | undefined): void {
+  DialogUtil.showNetworkImageDialog(scaledImageUrl(value ?? "", 720));
+}
+
+/** The sheet of one shared item: preview, primary action, copy, pin, unpin and destroy. */
+export function ToolCard({ tool, myUser, user, onDestroy, onPin }: ToolCardProps) {
+  const insets = useSafeAreaInsets();
+  const buttons = toolCardButtons(tool, myUser, user);
+  const kind = tool.tool;
+  const primaryLabel = kind === "image" ? "查看图片" : kind === "link" ? "用浏览器打开" : "打开";
+  const primary = () => {
+    if (kind === "image") showImage(tool.value);
+    else if (kind === "link") void showLink(tool.value);
+  };
+  return (
+    <View style={[styles.card, { paddingBottom: insets.bottom + 12 }]} testID="tool-card">
+      <View style={styles.handle}>
+        <LinePainter />
+      </View>
+      {kind === "image" ? (
+        <Pressable
+          style={styles.thumbWrap}
+          onPress={() => showImage(tool.value)}
+          accessibilityRole="button"
+          accessibilityLabel="查看图片"
+        >
+          <NetworkImage
+            source={{ uri: scaledImageUrl(tool.value, 240) }}
+            style={styles.thumb}
+            contentFit="cover"
+          />
+        </Pressable>
+      ) : null}
+      {kind === "link" ? <LinkPreview tool={tool} /> : null}
+      <SheetButton label={primaryLabel} onPress={primary} />
+      {buttons.pin ? (
+        <SheetButton label="钉" icon={roomIcons.pin} onPress={() => onPin?.()} />
+      ) : null}
+      {buttons.destroy ? (
+        <SheetButton
+          label={buttons.destroy}
+          icon={buttons.destroy === "取消钉" ? roomIcons.pin : roomIcons.destroy}
+          color={DESTRUCTIVE}
+          onPress={() => onDestroy?.()}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function LinkPreview({ tool }: { tool: PmRoomTool }) {
+  const [coverFailed, setCoverFailed] = useState(false);
+  const copy = async () => {
+    await roomServices.clipboard.setText(tool.value);
+    DialogUtil.showMessageToast("链接已复制");
+  };
+  const cover = tool.webCover && !coverFailed ? tool.webCover : undefined;
+  return (
+    <View>
+      <Pressable
+        onPress={() => void copy()}
+        accessibilityRole="button"
+        accessibilityLabel={tool.value}
+      >
+        <Text numberOfLines={1} style={styles.url}>
+          {tool.value}
+        </Text>
+      </Pressable>
+      <Pressable
+        style={styles.linkBox}
+        onPress={() => void showLink(tool.value)}
+        accessibilityRole="button"
+        accessibilityLabel={tool.webTitle ?? "未知网站"}
+      >
+        <View style={styles.cover}>
+          <Image source={roomIcons.link} style={styles.coverIcon} />
+          {cover ? (
+            <NetworkImage
+              source={{ uri: cover }}
+              style={StyleSheet.absoluteFill}
+              contentFit="cover"
+              onError={() => setCoverFailed(true)}
+            />
+          ) : null}
+        </View>
+        <Text numberOfLines={2} style={styles.title}>
+          {tool.webTitle ?? "未知网站"}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: "#F2F3F7",
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingHorizontal: 20,
+    gap: 12,
+  },
+  handle: { alignItems: "center", paddingTop: 10, paddingBottom: 4 },
+  thumbWrap: { alignSelf: "center" },
+  thumb: { width: 64, height: 64, borderRadius: 8 },
+  url: { color: "#8A8F9C", fontSize: 13, textAlign: "center", marginBottom: 10 },
+  linkBox: {
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: "#FFFFFF",
+    borderRadius: 12,
+    padding: 10,
+    gap: 10,
+  },
+  cover: {
+    width: 44,
+    height: 44,
+    borderRadius: 6,
+    overflow: "hidden",
+    backgroundColor: "#E8EAEF",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  coverIcon: { width: 24, height: 24 },
+  title: { flex: 1, fontSize: 15, color: "#1F2129" },
+});

@@ -1,0 +1,142 @@
+// Geometry and orderings of the room screen, kept free of React so they can be checked directly.
+
+/** Height of the action bar's second row (the tool row), hidden below the screen while closed. */
+export const TOOL_ROW_HIDDEN_OFFSET = 121;
+/** Height of the action bar's first row, reserved under the page panel. */
+export const ACTION_ROW_HEIGHT = 68;
+/** Height of the pin board area. */
+export const PIN_BOARD_HEIGHT = 128;
+/** Duration of the panel and action bar movements. */
+export const PANEL_ANIMATION_MS = 300;
+/** Speed in points per second above which a drag on the handle counts as a fling. */
+export const FLING_VELOCITY = 200;
+
+export interface ScreenBox {
+  width: number;
+  height: number;
+  top: number;
+  bottom: number;
+}
+
+export interface PanelFrame {
+  top: number;
+  height: number;
+}
+
+/** Where the page panel sits for the board state: closed, pin board open, live board open. */
+export function panelFrame(screen: ScreenBox, isBoardOn: boolean, boardMode: number): PanelFrame {
+  const { width: W, height: H, top: T, bottom: B } = screen;
+  const full = H - T - B - ACTION_ROW_HEIGHT;
+  if (!isBoardOn) return { top: T, height: full };
+  if (boardMode === 0) return { top: T + PIN_BOARD_HEIGHT, height: full - PIN_BOARD_HEIGHT };
+  return { top: W - 30, height: full - (W - T - 30) };
+}
+
+/** What a drag on the panel handle does when it ends: open or close the board, or nothing. */
+export function flingTarget(velocityY: number, isBoardOn: boolean): boolean | undefined {
+  if (velocityY > FLING_VELOCITY && !isBoardOn) return true;
+  if (velocityY < -FLING_VELOCITY && isBoardOn) return false;
+  return undefined;
+}
+
+export interface GridGeometry {
+  columns: number;
+  columnGap: number;
+  rowGap: number;
+  cellWidth: number;
+  avatarSide: number;
+  cellHeight: number;
+}
+
+/** Three cards per row on the stage; the 40 points are the panel column's side margins. */
+export function hostGridGeometry(screenWidth: number): GridGeometry {
+  const cellWidth = (screenWidth - 40 - 24) / 3;
+  const avatarSide = cellWidth - 32;
+  return {
+    columns: 3,
+    columnGap: 12,
+    rowGap: 20,
+    cellWidth,
+    avatarSide,
+    cellHeight: avatarSide + 47,
+  };
+}
+
+/** Four smaller cards per row in the audience. */
+export function audienceGridGeometry(screenWidth: number): GridGeometry {
+  const cellWidth = (screenWidth - 40 - 48) / 4;
+  const avatarSide = cellWidth - 18;
+  return {
+    columns: 4,
+    columnGap: 16,
+    rowGap: 20,
+    cellWidth,
+    avatarSide,
+    cellHeight: avatarSide + 30,
+  };
+}
+
+/** Gap between the four 68-point tool tiles spread over the bar. */
+export function toolRowGap(screenWidth: number): number {
+  return (screenWidth - 40 - 272) / 3;
+}
+
+export interface OrderedMember {
+  ruid: number;
+  role: number;
+  createTime: number;
+}
+
+/** The stage: hosts by join time, then speakers by join time. */
+export function stageOrder<M extends OrderedMember>(members: Iterable<M>): M[] {
+  const all = [...members];
+  const byTime = (a: M, b: M) => a.createTime - b.createTime || a.ruid - b.ruid;
+  const hosts = all.filter((m) => m.role === 2).sort(byTime);
+  const speakers = all.filter((m) => m.role === 1).sort(byTime);
+  return [...hosts, ...speakers];
+}
+
+/** The audience in ascending room id order. */
+export function audienceOrder<M extends OrderedMember>(members: Iterable<M>): M[] {
+  return [...members].filter((m) => m.role === 0).sort((a, b) => a.ruid - b.ruid);
+}
+
+export type ProfileActionKind = "moveToAudience" | "makeHost" | "invite" | "leaveStage";
+
+export interface ProfileActionSpec {
+  kind: ProfileActionKind;
+  label: string;
+}
+
+/** Actions the local user may take on a tapped member, in the order the card shows them. */
+export function profileActionsFor(
+  ownRole: number | undefined,
+  tappedRole: number,
+  tappedIsSelf: boolean,
+): ProfileActionSpec[] {
+  const actions: ProfileActionSpec[] = [];
+  if (ownRole === 2) {
+    if (tappedRole === 1 || tappedRole === 2)
+      actions.push({ kind: "moveToAudience", label: "挪下去旁观" });
+    if (tappedRole === 1) actions.push({ kind: "makeHost", label: "设为主持人" });
+    if (tappedRole === 0) actions.push({ kind: "invite", label: "邀请上麦" });
+  } else if (ownRole === 1 && tappedIsSelf) {
+    actions.push({ kind: "leaveStage", label: "挪下去旁观" });
+  }
+  return actions;
+}
+
+/** True when the local user is a host and no other host is in the room. */
+export function isOnlyHost(roles: Iterable<number>, ownRole: number | undefined): boolean {
+  if (ownRole !== 2) return false;
+  let hosts = 0;
+  for (const role of roles) if (role === 2) hosts += 1;
+  return hosts <= 1;
+}
+
+/** Adds "http://" to a link written without a scheme; the rest keeps its letter case. */
+export function browsableUrl(link: string): string {
+  const lower = link.toLowerCase();
+  if (lower.startsWith("http://") || lower.startsWith("https://")) return link;
+  return `http://${link}`;
+}

@@ -1,0 +1,482 @@
+// The state of one open live room: members and roles, hand raises, items, pins and the live
+// board. Room state changes only when the room service's event for it arrives; requests go out
+// as socket frames. Member entries are replaced whole on every change so that a view observing
+// one member redraws only when that member changed.
+import {
+  buildPinEntry,
+  encodePinEntry,
+  generateBasicAuth,
+  readMemberPresence,
+  readPinEntry,
+  readPinList,
+  readSnapshot,
+  readUidList,
+  type PmRoom,
+} from "@pellomi/protocol";
+import type { PmRoomTool } from "../../../models/room_tool";
+import type { PmRoomUser } from "../../../models/room_user";
+import type { RtcEngine } from "../../../platform/rtc/types";
+import { ChangeNotifier } from "../../../view_models/change_notifier";
+import type { RoomDeps, RoomScreenHandle, RoomSocket } from "./room_deps";
+import { RoomCall } from "./room_call";
+import { fetchTitle, requestUrlOf, toolOf } from "./room_tool_rules";
+
+const ITEM_DELAY_MS = 32;
+const EMOJI_BAR_CLOSE_MS = 300;
+const DISSOLVED_TOAST_MS = 1000;
+
+export class RoomViewModel extends ChangeNotifier {
+  socket: RoomSocket | undefined;
+  room: PmRoom;
+  uid = "";
+  accessToken = "";
+  myRuid: number | undefined;
+  myRole: number | undefined;
+  readonly members = new Map<number, PmRoomUser>();
+  readonly userIdMapping = new Map<string, number>();
+  numHost = 0;
+  numSpeaker = 0;
+  numAudience = 0;
+  pinnedTools: PmRoomTool[] = [];
+  numPinnedTools = 0;
+  roleRequests: string[] = [];
+  liveVideoUid: string | undefined;
+  memberRevision = 0;
+  roleRevision = 0;
+  screen: RoomScreenHandle | undefined;
+  isBoardOn = false;
+  boardMode: 0 | 1 = 0;
+  isToolBarOn = false;
+  isEmojiBarOn = false;
+  hasNewNotification = false;
+  isUploading = false;
+
+  /** The voice side (engine, handlers, permissions, live board camera). */
+  readonly call: RoomCall;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    room: PmRoom,
+    readonly deps: RoomDeps,
+  ) {
+    super();
+    this.room = room;
+    this.call = new RoomCall(this);
+  }
+
+  get engine(): RtcEngine | undefined {
+    return this.call.engine;
+  }
+
+  /** The local user's own entry, once the snapshot has arrived. */
+  get myMember(): PmRoomUser | undefined {
+    return this.myRuid === undefined ? undefined : this.members.get(this.myRuid);
+  }
+
+  // ---- opening and closing ----
+
+  async initSocketConnection(screen: RoomScreenHandle): Promise<void> {
+    this.screen = screen;
+    const { uid, accessToken } = await this.deps.credentials();
+    this.uid = uid;
+    this.accessToken = accessToken;
+    const url = `${this.deps.roomSocketUrl}/${this.room.roomId ?? ""}`;
+    const socket = this.deps.openSocket(generateBasicAuth(uid, accessToken), url, uid);
+    this.socket = socket;
+    socket.on("connected", (_s, _a, data) => this.onConnected(data));
+    socket.on("close", () => this.onClose());
+    socket.on("disconnected", () => this.call.leaveChannel());
+    socket.on("connection", (sender, action, data) => this.onConnection(sender, action, data));
+    socket.on("invite", (sender, action, data) => this.onInvite(sender, action, data));
+    socket.on("tool", (sender, action, data) => this.onTool(sender, action, data));
+    socket.on("pin", (_s, action, data) => this.onPin(action, data));
+    socket.on("live", (sender, action) => this.call.onLive(sender, action));
+  }
+
+  destroyConnections(): void {
+    this.call.leaveChannel();
+    this.socket?.close();
+  }
+
+  override dispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    super.dispose();
+  }
+
+  // ---- requests ----
+
+  raiseHand(): void {
+    this.socket?.send("invite", "request", "");
+  }
+
+  inviteAudience(uid: string): void {
+    this.roleRequests = this.roleRequests.filter((id) => id !== uid);
+    this.socket?.send("invite", "response", uid);
+  }
+
+  setLocalRole(role: string): void {
+    this.socket?.send("role", role, this.uid);
+  }
+
+  setRemoteRole(role: string, uid: string): void {
+    this.socket?.send("role", role, uid);
+  }
+
+  setNotificationRead(): void {
+    this.hasNewNotification = false;
+    this.notifyListeners();
+  }
+
+  async fetchUserProfile(uid: string, ruid: number): Promise<void> {
+    try {
+      const profile = await this.deps.getProfile(uid);
+      const member = this.members.get(ruid);
+      if (!profile || !member) return;
+      this.replaceMember({
+        ...member,
+        nickname: profile.nickname,
+        avatar: profile.avatar,
+        bio: profile.bio,
+      });
+      this.notifyListeners();
+    } catch (error) {
+      this.deps.log("Get Profile Error");
+      this.deps.log(error);
+    }
+  }
+
+  // ---- items, pins, bars ----
+
+  postLink(url: string): void {
+    this.clearOwnTool();
+    this.isUploading = false;
+    this.socket?.send("tool", "link", url);
+  }
+
+  postEmoji(name: string): void {
+    this.clearOwnTool();
+    this.isUploading = false;
+    this.socket?.send("tool", "icon", name);
+  }
+
+  async postPhoto(path: string): Promise<boolean> {
+    this.clearOwnTool();
+    this.isUploading = true;
+    this.notifyListeners();
+    try {
+      const imageUrl = await this.deps.uploadImage(path);
+      this.socket?.send("tool", "image", imageUrl);
+      this.isUploading = false;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      this.deps.log("photo upload failed", error);
+      this.isUploading = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  destroyTool(kind: string): void {
+    this.clearOwnTool();
+    this.socket?.send("tool", kind, "");
+  }
+
+  pinTool(item: PmRoomTool, member: PmRoomUser): void {
+    const entry = buildPinEntry(item.tool, item.value, member.uid);
+    this.deps.log(entry.md5);
+    const text = encodePinEntry(entry);
+    this.deps.log(text);
+    this.socket?.send("pin", "add", text);
+  }
+
+  destroyPinnedTool(item: PmRoomTool): void {
+    this.socket?.send("pin", "remove", item.md5 ?? "");
+  }
+
+  setToolBarStatus(open: boolean): void {
+    if (this.isToolBarOn === open) return;
+    this.isToolBarOn = open;
+    if (!open)
+      this.later(EMOJI_BAR_CLOSE_MS, () => {
+        this.isEmojiBarOn = false;
+        this.notifyListeners();
+      });
+    this.notifyListeners();
+  }
+
+  setEmojiBarStatus(): void {
+    if (this.isEmojiBarOn) return;
+    this.isEmojiBarOn = true;
+    this.notifyListeners();
+  }
+
+  setPinBoardStatus(open: boolean): void {
+    if (this.isBoardOn === open) return;
+    this.isBoardOn = open;
+    this.notifyListeners();
+  }
+
+  // ---- voice (see RoomCall) ----
+
+  initCall(): Promise<void> {
+    return this.call.initCall();
+  }
+
+  muteMic(muted: boolean): void {
+    this.call.muteMic(muted);
+  }
+
+  occupyLiveVideo(): Promise<void> {
+    return this.call.occupyLiveVideo();
+  }
+
+  clearLiveVideo(): void {
+    this.socket?.send("live", "down", "");
+  }
+
+  toggleLiveVideoMode(on: boolean): void {
+    this.socket?.send("live", on ? "open" : "close", "");
+  }
+
+  // ---- inbound events ----
+
+  private onConnected(data: unknown): void {
+    const entries = readSnapshot(data);
+    if (!entries) return;
+    this.members.clear();
+    this.userIdMapping.clear();
+    this.numHost = this.numSpeaker = this.numAudience = 0;
+    const now = Date.now();
+    this.memberRevision = now;
+    this.roleRevision = now;
+    this.notifyListeners();
+    const known = new Map(
+      (this.room.memberList ?? []).flatMap((u) => (u?.uid ? [[u.uid, u] as const] : [])),
+    );
+    for (const [uid, e] of entries) {
+      if (uid === this.uid) {
+        this.myRuid = e.ruid;
+        this.myRole = e.role;
+      }
+      const profile = known.get(uid);
+      const member: PmRoomUser = {
+        uid,
+        ruid: e.ruid,
+        role: e.role,
+        createTime: e.createTime,
+        voiceState: 0,
+        isMute: false,
+        tool: e.tool !== "" ? { tool: e.tool, value: e.toolData } : undefined,
+        nickname: profile?.nickname,
+        avatar: profile?.avatar,
+        bio: profile?.bio,
+      };
+      this.countRole(e.role, 1, false);
+      this.members.set(e.ruid, member);
+      this.userIdMapping.set(uid, e.ruid);
+      if (e.tool === "link") void this.fetchWebTitle(e.ruid, e.toolData);
+      if (!profile) void this.fetchUserProfile(uid, e.ruid);
+    }
+    this.notifyListeners();
+    void this.initCall();
+  }
+
+  private onClose(): void {
+    this.call.leaveChannel();
+    this.socket?.close();
+    this.screen?.close();
+    this.later(DISSOLVED_TOAST_MS, () => this.deps.toast("活动已解散"));
+  }
+
+  private onConnection(sender: string, action: string, data: unknown): void {
+    if (action === "join") {
+      const p = readMemberPresence(data);
+      if (!p) return;
+      const older = this.userIdMapping.get(sender);
+      if (older !== undefined) {
+        const old = this.members.get(older);
+        this.members.delete(older);
+        if (old) this.countRole(old.role, -1, true);
+        this.memberRevision += 1;
+      }
+      if (sender === this.uid) this.myRuid = p.ruid;
+      this.members.set(p.ruid, {
+        uid: sender,
+        ruid: p.ruid,
+        role: p.role,
+        createTime: p.createTime,
+        voiceState: 0,
+        isMute: false,
+      });
+      this.userIdMapping.set(sender, p.ruid);
+      this.countRole(p.role, 1, true);
+      this.notifyListeners();
+      void this.fetchUserProfile(sender, p.ruid);
+    } else if (action === "update") {
+      const p = readMemberPresence(data);
+      if (!p) return;
+      if (p.ruid === this.myRuid) this.call.followOwnRole(this.myRole, p.role);
+      const member = this.members.get(p.ruid);
+      if (member) {
+        if (isCounted(member.role)) {
+          this.countRole(member.role, -1, false);
+          this.countRole(p.role, 1, false);
+        }
+        const resetMute = member.role === 0 || p.role === 0;
+        this.replaceMember({
+          ...member,
+          role: p.role,
+          createTime: p.createTime,
+          isMute: resetMute ? false : member.isMute,
+        });
+      }
+      this.notifyListeners();
+    } else if (action === "leave") {
+      const ruid = this.userIdMapping.get(sender);
+      if (ruid === undefined) return;
+      this.userIdMapping.delete(sender);
+      const member = this.members.get(ruid);
+      this.members.delete(ruid);
+      if (member) this.countRole(member.role, -1, true);
+      this.notifyListeners();
+    }
+  }
+
+  private onInvite(sender: string, action: string, data: unknown): void {
+    if (action === "request") {
+      if (!this.roleRequests.includes(sender)) this.roleRequests = [...this.roleRequests, sender];
+      this.hasNewNotification = true;
+      this.notifyListeners();
+    } else if (action === "response") {
+      this.screen?.showInviteDialog(async () => {
+        if (!(await this.call.requestMicPermission())) return false;
+        this.setLocalRole("1");
+        return true;
+      });
+    } else if (action === "list") {
+      const ids = readUidList(data);
+      if (!ids) return;
+      this.roleRequests = [];
+      if (ids.length === 0) return;
+      this.roleRequests = [...ids];
+      this.hasNewNotification = true;
+      this.notifyListeners();
+    }
+  }
+
+  private onTool(sender: string, action: string, data: unknown): void {
+    if (typeof data !== "string") return;
+    const ruid = this.userIdMapping.get(sender);
+    const member = ruid === undefined ? undefined : this.members.get(ruid);
+    if (!member || ruid === undefined) return;
+    if (action === "clear") {
+      if (member.tool?.value !== data) return;
+      this.isUploading = false;
+      this.replaceMember({ ...member, tool: undefined });
+      this.notifyListeners();
+      return;
+    }
+    this.isUploading = false;
+    this.replaceMember({ ...member, tool: undefined });
+    this.notifyListeners();
+    const tool = data === "" ? undefined : toolOf(action, data);
+    if (!tool) return;
+    this.later(ITEM_DELAY_MS, () => {
+      const current = this.members.get(ruid);
+      if (!current) return;
+      this.replaceMember({ ...current, tool });
+      this.notifyListeners();
+      if (tool.tool === "link") void this.fetchWebTitle(ruid, tool.value);
+    });
+  }
+
+  private onPin(action: string, data: unknown): void {
+    if (action === "add") {
+      const entry = readPinEntry(data);
+      if (!entry) return;
+      this.pinnedTools = [
+        { tool: entry.tool, value: entry.toolData, toUid: entry.toUid, md5: entry.md5 },
+        ...this.pinnedTools,
+      ];
+      if (entry.tool === "link") void this.fetchWebTitleByPin(entry.md5, entry.toolData);
+      if (this.numPinnedTools === 0) this.isBoardOn = true;
+      this.numPinnedTools += 1;
+    } else if (action === "remove") {
+      if (typeof data !== "string") return;
+      this.pinnedTools = this.pinnedTools.filter((p) => p.md5 !== data);
+      if (this.numPinnedTools === 1) this.isBoardOn = false;
+      this.numPinnedTools -= 1;
+    } else if (action === "list") {
+      const pins = readPinList(data);
+      if (!pins) return;
+      this.pinnedTools = pins.map((p) => ({
+        tool: p.tool,
+        value: p.toolData,
+        toUid: p.toUid,
+        md5: p.md5,
+        createTime: p.createTime,
+      }));
+      this.numPinnedTools = pins.length;
+      if (pins.length > 0) this.isBoardOn = true;
+    } else {
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  // ---- link titles ----
+
+  private async fetchWebTitle(ruid: number, link: string): Promise<void> {
+    const meta = await fetchTitle(this.deps, requestUrlOf(link));
+    if (!meta) return;
+    const member = this.members.get(ruid);
+    if (!member || member.tool?.tool !== "link" || member.tool.value !== link) return;
+    this.replaceMember({ ...member, tool: { ...member.tool, ...meta } });
+    this.notifyListeners();
+  }
+
+  private async fetchWebTitleByPin(md5: string, link: string): Promise<void> {
+    const meta = await fetchTitle(this.deps, requestUrlOf(link));
+    if (!meta) return;
+    const index = this.pinnedTools.findIndex((p) => p.md5 === md5);
+    if (index < 0) return;
+    const next = [...this.pinnedTools];
+    next[index] = { ...next[index], ...meta };
+    this.pinnedTools = next;
+    this.notifyListeners();
+  }
+
+  // ---- helpers used by RoomCall ----
+
+  /** Replaces a member's entry (entries are never changed in place). */
+  replaceMember(member: PmRoomUser): void {
+    if (this.members.has(member.ruid)) this.members.set(member.ruid, member);
+  }
+
+  /** Runs `task` after `ms` unless the room is disposed first. */
+  later(ms: number, task: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      task();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private clearOwnTool(): void {
+    const me = this.myMember;
+    if (me?.tool) this.replaceMember({ ...me, tool: undefined });
+  }
+
+  /** Adds `delta` to the counter of `role`; other roles count as hosts only for joins. */
+  private countRole(role: number, delta: number, otherIsHost: boolean): void {
+    if (role === 0) this.numAudience += delta;
+    else if (role === 1) this.numSpeaker += delta;
+    else if (role === 2 || otherIsHost) this.numHost += delta;
+  }
+}
+
+function isCounted(role: number): boolean {
+  return role === 0 || role === 1 || role === 2;
+}

@@ -1,0 +1,182 @@
+import { useState } from "react";
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { DialogUtil } from "../../../utils/dialog_util";
+import { roomIcons } from "../room_assets";
+
+const IOS_BLUE = "#007AFF";
+const IOS_DESTRUCTIVE = "#FF3B30";
+
+/** Asks before the first raised hands on this device; the confirm action raises the hand. */
+export function showRaiseHandDialog(confirm: () => Promise<boolean>): void {
+  DialogUtil.showDialog(() => (
+    <StageRequestDialog
+      height={196}
+      icon={roomIcons.raiseHand}
+      lines={["举手表示你有话要说", "主持人很有可能会注意到你", "并邀请你一起上去互动"]}
+      confirmLabel="确认举手"
+      confirm={confirm}
+    />
+  ));
+}
+
+/** A host invites the local user on stage; the confirm action asks for the microphone. */
+export function showInviteDialog(confirm: () => Promise<boolean>): void {
+  DialogUtil.showDialog(() => (
+    <StageRequestDialog
+      height={200}
+      icon={roomIcons.micOn}
+      lines={["主持人想要邀请你上麦", "是否同意？"]}
+      confirmLabel="同意"
+      confirm={confirm}
+    />
+  ));
+}
+
+/** The room's only host is about to leave: leaving dissolves the room. */
+export function showLeaveConfirmationDialog(onLeave: () => void): void {
+  DialogUtil.showDialog(() => (
+    <LeaveConfirmationDialog
+      onLeave={() => {
+        DialogUtil.dismiss();
+        onLeave();
+      }}
+    />
+  ));
+}
+
+export function StageRequestDialog({
+  height,
+  icon,
+  lines,
+  confirmLabel,
+  confirm,
+}: {
+  height: number;
+  icon: ImageSourcePropType;
+  lines: string[];
+  confirmLabel: string;
+  confirm: () => Promise<boolean>;
+}) {
+  const insets = useSafeAreaInsets();
+  const [busy, setBusy] = useState(false);
+  const onConfirm = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      if (await confirm()) DialogUtil.dismiss();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <View style={styles.page}>
+      <View
+        style={[styles.card, { marginTop: insets.top + 8, height }]}
+        testID="stage-request-dialog"
+      >
+        <Image source={icon} style={styles.icon} />
+        {lines.map((line) => (
+          <Text key={line} style={styles.line}>
+            {line}
+          </Text>
+        ))}
+        <View style={styles.buttons}>
+          <Pressable
+            style={[styles.button, styles.cancel]}
+            onPress={() => DialogUtil.dismiss()}
+            accessibilityRole="button"
+            accessibilityLabel="取消"
+          >
+            <Text style={styles.cancelText}>取消</Text>
+          </Pressable>
+          <Pressable
+            style={[styles.button, styles.confirm]}
+            onPress={() => void onConfirm()}
+            accessibilityRole="button"
+            accessibilityLabel={confirmLabel}
+          >
+            <Text style={styles.confirmText}>{confirmLabel}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function LeaveConfirmationDialog({ onLeave }: { onLeave: () => void }) {
+  return (
+    <View style={styles.alertPage}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={() => DialogUtil.dismiss()}
+        accessible={false}
+      />
+      <View style={styles.alert} accessibilityRole="alert">
+        <View style={styles.alertBody}>
+          <Text style={styles.alertTitle}>确定退出活动？</Text>
+          <Text style={styles.alertText}>你是这个活动唯一的主持人，退出后活动将会被解散</Text>
+        </View>
+        <View style={styles.alertActions}>
+          <Pressable
+            style={styles.alertAction}
+            onPress={() => DialogUtil.dismiss()}
+            accessibilityRole="button"
+            accessibilityLabel="取消"
+          >
+            <Text style={[styles.alertActionText, { color: IOS_BLUE }]}>取消</Text>
+          </Pressable>
+          <Pressable
+            style={[styles.alertAction, styles.alertDivider]}
+            onPress={onLeave}
+            accessibilityRole="button"
+            accessibilityLabel="退出"
+          >
+            <Text style={[styles.alertActionText, { color: IOS_DESTRUCTIVE }]}>退出</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const HAIRLINE = "rgba(60,60,67,0.29)";
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: "center" },
+  card: {
+    width: "92%",
+    maxWidth: 420,
+    backgroundColor: "#FFFFFF",
+    borderRadius: 20,
+    alignItems: "center",
+    paddingTop: 18,
+    paddingHorizontal: 16,
+  },
+  icon: { width: 32, height: 32, marginBottom: 8 },
+  line: { fontSize: 15, lineHeight: 21, color: "#1F2129", textAlign: "center" },
+  buttons: { position: "absolute", left: 16, right: 16, bottom: 16, flexDirection: "row", gap: 12 },
+  button: { flex: 1, height: 40, borderRadius: 20, alignItems: "center", justifyContent: "center" },
+  cancel: { backgroundColor: "#F2F3F7" },
+  cancelText: { color: "#1F2129", fontSize: 15 },
+  confirm: { backgroundColor: "#1F2129" },
+  confirmText: { color: "#FFFFFF", fontSize: 15, fontWeight: "600" },
+  alertPage: { flex: 1, alignItems: "center", justifyContent: "center" },
+  alert: {
+    width: 270,
+    backgroundColor: "rgba(248,248,248,0.98)",
+    borderRadius: 14,
+    overflow: "hidden",
+  },
+  alertBody: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 16, alignItems: "center" },
+  alertTitle: { fontSize: 17, fontWeight: "600", textAlign: "center", color: "#000000" },
+  alertText: { marginTop: 4, fontSize: 13, textAlign: "center", color: "#000000" },
+  alertActions: {
+    flexDirection: "row",
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: HAIRLINE,
+  },
+  alertAction: { flex: 1, height: 44, alignItems: "center", justifyContent: "center" },
+  alertDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: HAIRLINE },
+  alertActionText: { fontSize: 17 },
+});

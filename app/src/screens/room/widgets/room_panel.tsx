@@ -1,0 +1,113 @@
+import { useMemo, useRef } from "react";
+import { PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { RoomAudienceView } from "../cards/room_audience_view";
+import { RoomHostView } from "../cards/room_host_view";
+import { useRoom } from "../room_context";
+import { sameTuple } from "../room_equality";
+import { audienceOrder, flingTarget, stageOrder } from "../room_layout";
+import { useRoomSlice } from "../use_room_slice";
+import { LinePainter } from "./line_painter";
+
+/** The page panel's content: handle, room name, stage, audience heading and audience. */
+export function RoomPanel({ onMemberTap }: { onMemberTap: (ruid: number) => void }) {
+  const vm = useRoom();
+  const name = vm.room.name;
+  return (
+    <Pressable
+      style={styles.fill}
+      onPress={() => {
+        if (vm.isToolBarOn) vm.setToolBarStatus(false);
+      }}
+      accessible={false}
+    >
+      <PanelHandle />
+      {name ? (
+        <Text style={styles.name} numberOfLines={2}>
+          {name}
+        </Text>
+      ) : null}
+      <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
+        <Stage onMemberTap={onMemberTap} />
+        <AudienceHeading />
+        <Audience onMemberTap={onMemberTap} />
+      </ScrollView>
+    </Pressable>
+  );
+}
+
+function PanelHandle() {
+  const vm = useRoom();
+  const responder = useRef(
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 4,
+      onPanResponderRelease: (_e, g) => {
+        const moved = Math.abs(g.dy) > 4 || Math.abs(g.dx) > 4;
+        if (!moved) {
+          vm.setPinBoardStatus(!vm.isBoardOn);
+          return;
+        }
+        // vy is in points per millisecond.
+        const open = flingTarget(g.vy * 1000, vm.isBoardOn);
+        if (open !== undefined) vm.setPinBoardStatus(open);
+      },
+    }),
+  ).current;
+  return (
+    <View
+      style={styles.handle}
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel="展开或收起"
+      onAccessibilityTap={() => vm.setPinBoardStatus(!vm.isBoardOn)}
+      testID="panel-handle"
+      {...responder.panHandlers}
+    >
+      <LinePainter />
+    </View>
+  );
+}
+
+function Stage({ onMemberTap }: { onMemberTap: (ruid: number) => void }) {
+  const vm = useRoom();
+  const trigger = useRoomSlice(
+    (room) => [room.numHost, room.numSpeaker, room.memberRevision] as const,
+    sameTuple,
+  );
+  const members = useMemo(
+    () => stageOrder(vm.members.values()),
+    // The list is rebuilt only when a counter or the member revision changes.
+    [vm, ...trigger],
+  );
+  return <RoomHostView members={members} onTap={onMemberTap} />;
+}
+
+function AudienceHeading() {
+  const numAudience = useRoomSlice((room) => room.numAudience);
+  if (numAudience === 0) return null;
+  return <Text style={styles.heading}>正在旁观的人</Text>;
+}
+
+function Audience({ onMemberTap }: { onMemberTap: (ruid: number) => void }) {
+  const vm = useRoom();
+  const trigger = useRoomSlice(
+    (room) => [room.numAudience, room.memberRevision] as const,
+    sameTuple,
+  );
+  const members = useMemo(() => audienceOrder(vm.members.values()), [vm, ...trigger]);
+  return <RoomAudienceView members={members} onTap={onMemberTap} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  handle: { alignItems: "center", justifyContent: "center", height: 24, paddingTop: 8 },
+  name: {
+    fontSize: 17,
+    fontWeight: "700",
+    color: "#1F2129",
+    marginHorizontal: 20,
+    marginBottom: 12,
+  },
+  column: { paddingHorizontal: 20, paddingBottom: 140 },
+  heading: { color: "#8A8F9C", fontSize: 13, marginTop: 28, marginBottom: 16 },
+});

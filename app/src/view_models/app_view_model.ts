@@ -1,0 +1,86 @@
+import type { PmUser } from "../models/records";
+import { preferences } from "../platform/preferences";
+import { ApiAdaptor } from "../services/adaptors/api_adaptor";
+import { debugLog } from "../services/debug_log";
+import { uploadImage } from "../services/image_upload";
+import { ChangeNotifier } from "./change_notifier";
+
+/**
+ * The signed-in user's own profile and the installed version, shared by every screen for the
+ * whole run. Signing in during the run does not recreate it: loading reads the stored uid afresh.
+ */
+export class AppViewModel extends ChangeNotifier {
+  readonly uid: string;
+  myUser: PmUser | undefined;
+  versionName: string | undefined;
+  versionCode: string | undefined;
+
+  constructor(uid: string) {
+    super();
+    this.uid = uid;
+    void this.getProfile();
+    void preferences.load().then(() => {
+      // Read when screens draw; no notification.
+      this.versionName = preferences.getString("version_name");
+      this.versionCode = preferences.getString("version_code");
+    });
+  }
+
+  async getProfile(): Promise<boolean> {
+    const uid = preferences.getString("uid") ?? "";
+    try {
+      const answer = await ApiAdaptor.getProfile(uid);
+      this.myUser = answer.result;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      debugLog(`Get Profile Error --- ${describe(error)}`);
+      return false;
+    }
+  }
+
+  /** Sends the whole profile; the returned one becomes `myUser`. Failures reach the caller. */
+  async updateProfile(user: PmUser): Promise<boolean> {
+    const answer = await ApiAdaptor.updateProfile(user.nickname, user.avatar, user.bio);
+    this.myUser = answer.result;
+    this.notifyListeners();
+    return true;
+  }
+
+  async updateNickname(nickname: string): Promise<boolean> {
+    const me = this.requireUser();
+    return this.updateProfile({ nickname, avatar: me.avatar, bio: me.bio });
+  }
+
+  async updateBio(bio: string): Promise<boolean> {
+    const me = this.requireUser();
+    return this.updateProfile({ nickname: me.nickname, avatar: me.avatar, bio });
+  }
+
+  /** Uploads the picture as the new avatar; false when the upload (or the profile) is missing. */
+  async updateAvatar(path: string): Promise<boolean> {
+    let imageURL: string;
+    try {
+      imageURL = await uploadImage("avatar", path);
+    } catch (error) {
+      debugLog(`Avatar upload failed: ${describe(error)}`);
+      return false;
+    }
+    const me = this.myUser;
+    if (!me) {
+      debugLog("Avatar uploaded but no profile is loaded to update");
+      return false;
+    }
+    return this.updateProfile({ nickname: me.nickname, avatar: imageURL, bio: me.bio });
+  }
+
+  private requireUser(): PmUser {
+    if (!this.myUser) throw new Error("No profile is loaded yet");
+    return this.myUser;
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}

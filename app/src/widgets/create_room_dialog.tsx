@@ -1,0 +1,221 @@
+import { useState } from "react";
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { LinePainter } from "../screens/room/widgets/line_painter";
+import { DialogUtil } from "../utils/dialog_util";
+import {
+  EMPTY_TITLE_HEIGHT,
+  TITLE_FONT_SIZE,
+  TITLE_LINE_HEIGHT,
+  TITLE_SIDE_MARGIN,
+  createRoomSheetHeight,
+  titleLinesFromLayout,
+} from "./create_room_height";
+
+/** 0: a public room anyone can find; 1: a room for the members of one club. */
+export type CreateRoomType = 0 | 1;
+
+export interface CreateRoomDialogProps {
+  /** Runs the creation for the chosen title and type; the sheet does not close by itself. */
+  onCreate?: (title: string, type: CreateRoomType) => void;
+  /** Whether the user belongs to at least one club when the sheet opens. */
+  hasClubs: boolean;
+}
+
+const ACCENT = "#5668BF";
+
+const EXPLANATIONS: Record<CreateRoomType, { lead: string; who: string }> = {
+  0: { lead: "当你选择创建一个公开活动\n", who: "任何人" },
+  1: { lead: "当你选择创建一个圈子活动\n", who: "指定圈子的人" },
+};
+
+/** The bottom sheet in which a room gets its optional title and its type. */
+export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) {
+  const { width: screenWidth } = useWindowDimensions();
+  const { bottom: bottomInset } = useSafeAreaInsets();
+  const [title, setTitle] = useState("");
+  const [type, setType] = useState<CreateRoomType>(0);
+  const [titleLines, setTitleLines] = useState(1);
+
+  const height = createRoomSheetHeight(title, titleLines, bottomInset);
+
+  const showTitleEditDialog = () => {
+    DialogUtil.showMultiLineInputDialog({
+      onConfirm: (text: string) => setTitle(text),
+      placeholder: "标题不能超过100个字",
+      title: "活动标题",
+      value: title,
+    });
+  };
+
+  const confirm = () => {
+    if (type === 1 && !hasClubs) {
+      DialogUtil.showCupertinoMessageDialog();
+      return;
+    }
+    onCreate?.(title, type);
+  };
+
+  const onTitleLayout = (event: LayoutChangeEvent) => {
+    const lines = titleLinesFromLayout(event.nativeEvent.layout.height);
+    if (lines !== titleLines) setTitleLines(lines);
+  };
+
+  const explanation = EXPLANATIONS[type];
+  const confirmLabel = type === 0 ? "创建" : "下一步";
+
+  return (
+    <View
+      testID="create-room-dialog"
+      style={[styles.sheet, { height, paddingBottom: bottomInset }]}
+    >
+      <View style={styles.topRow}>
+        <View style={styles.handle}>
+          <LinePainter />
+        </View>
+        <Pressable
+          onPress={confirm}
+          style={styles.confirm}
+          accessibilityRole="button"
+          accessibilityLabel={confirmLabel}
+          hitSlop={8}
+        >
+          <Text style={styles.confirmText}>{confirmLabel}</Text>
+        </Pressable>
+      </View>
+      <Pressable
+        onPress={showTitleEditDialog}
+        style={[styles.titleArea, { width: screenWidth - 2 * TITLE_SIDE_MARGIN }]}
+        accessibilityRole="button"
+        accessibilityLabel={title === "" ? "+添加活动标题" : title}
+        testID="create-room-title-area"
+      >
+        {title === "" ? (
+          <View style={styles.titlePromptBox}>
+            <Text style={styles.titlePrompt}>+添加活动标题</Text>
+          </View>
+        ) : (
+          <Text style={styles.title} onLayout={onTitleLayout} testID="create-room-title">
+            {title}
+          </Text>
+        )}
+      </Pressable>
+      <View style={styles.tiles}>
+        <RoomTypeTile label="公开" selected={type === 0} onPress={() => setType(0)} />
+        <RoomTypeTile label="仅圈子" selected={type === 1} onPress={() => setType(1)} />
+      </View>
+      <Text style={styles.explanation}>
+        {explanation.lead}
+        <Text style={styles.explanationStrong}>{explanation.who}</Text>
+        都可以发现并加入这个活动
+      </Text>
+    </View>
+  );
+}
+
+function RoomTypeTile({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.tile, selected ? styles.tileSelected : styles.tileIdle]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+    >
+      <Text style={[styles.tileText, selected ? styles.tileTextSelected : styles.tileTextIdle]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    backgroundColor: "#FFFFFF",
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: "hidden",
+    alignItems: "center",
+  },
+  topRow: {
+    alignSelf: "stretch",
+    height: 50,
+    justifyContent: "center",
+  },
+  handle: {
+    position: "absolute",
+    top: 8,
+    left: 0,
+    right: 0,
+    alignItems: "center",
+  },
+  confirm: {
+    position: "absolute",
+    right: 20,
+    top: 14,
+    paddingVertical: 4,
+    paddingHorizontal: 4,
+  },
+  confirmText: { fontSize: 16, fontWeight: "bold", color: ACCENT },
+  titleArea: {
+    marginTop: 6,
+    alignItems: "center",
+  },
+  titlePromptBox: {
+    height: EMPTY_TITLE_HEIGHT,
+    justifyContent: "center",
+  },
+  titlePrompt: { fontSize: TITLE_FONT_SIZE, fontWeight: "bold", color: ACCENT },
+  title: {
+    alignSelf: "stretch",
+    fontSize: TITLE_FONT_SIZE,
+    lineHeight: TITLE_LINE_HEIGHT,
+    fontWeight: "bold",
+    color: "#1F2129",
+    textAlign: "center",
+  },
+  tiles: {
+    marginTop: 20,
+    height: 56,
+    flexDirection: "row",
+    gap: 12,
+    paddingHorizontal: 20,
+    alignSelf: "stretch",
+  },
+  tile: {
+    flex: 1,
+    borderRadius: 12,
+    alignItems: "center",
+    justifyContent: "center",
+    borderWidth: 1,
+  },
+  tileSelected: { backgroundColor: "#1F2129", borderColor: "#1F2129" },
+  tileIdle: { backgroundColor: "#FFFFFF", borderColor: "#E6E8EE" },
+  tileText: { fontSize: 16, fontWeight: "bold" },
+  tileTextSelected: { color: "#FFFFFF" },
+  tileTextIdle: { color: "#B6BAC6" },
+  explanation: {
+    marginTop: 16,
+    fontSize: 14,
+    lineHeight: 20,
+    color: "#A3A7B3",
+    textAlign: "center",
+  },
+  explanationStrong: { color: "#5B5F6B" },
+});

@@ -1,0 +1,75 @@
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { HAIRLINE } from "./dialog_colors";
+
+export interface CupertinoAlertAction {
+  label: string;
+  color: string;
+  onPress: () => void;
+  bold?: boolean;
+}
+
+/** An iOS-style alert: centred title and content above a row of actions split by hairlines. */
+export function CupertinoAlert({
+  title,
+  content,
+  actions,
+}: {
+  title: string;
+  content?: string;
+  actions: CupertinoAlertAction[];
+}) {
+  return (
+    <View style={styles.page}>
+      <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
+        <View style={styles.body}>
+          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.content}>{content ?? ""}</Text>
+        </View>
+        <View style={styles.actions}>
+          {actions.map((action, index) => (
+            <Pressable
+              key={action.label}
+              accessibilityRole="button"
+              accessibilityLabel={action.label}
+              onPress={action.onPress}
+              style={({ pressed }) => [
+                styles.action,
+                index > 0 && styles.actionDivider,
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text
+                style={[styles.actionText, { color: action.color }, action.bold && styles.bold]}
+              >
+                {action.label}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: "center", justifyContent: "center" },
+  box: {
+    width: 270,
+    borderRadius: 14,
+    backgroundColor: "rgba(248,248,248,0.97)",
+    overflow: "hidden",
+  },
+  body: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 16, alignItems: "center" },
+  title: { fontSize: 17, fontWeight: "600", color: "#000000", textAlign: "center" },
+  content: { marginTop: 4, fontSize: 13, color: "#000000", textAlign: "center", lineHeight: 18 },
+  actions: {
+    flexDirection: "row",
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: HAIRLINE,
+  },
+  action: { flex: 1, height: 44, alignItems: "center", justifyContent: "center" },
+  actionDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderColor: HAIRLINE },
+  pressed: { backgroundColor: "rgba(0,0,0,0.06)" },
+  actionText: { fontSize: 17 },
+  bold: { fontWeight: "600" },
+});

@@ -1,0 +1,107 @@
+import { useEffect, useRef, type ReactNode } from "react";
+import { Animated, Easing, Keyboard, Pressable, StyleSheet, Text, View } from "react-native";
+import { closeTopPage } from "./dialog_pages";
+import { HAIRLINE, IOS_BLUE } from "./dialog_colors";
+
+export interface CupertinoBaseDialogProps {
+  title: string;
+  content?: ReactNode;
+  onConfirm?: () => void;
+}
+
+/** Follows the on-screen keyboard's height, animated over 200 ms with an ease-out curve. */
+function useKeyboardLift(): Animated.Value {
+  const lift = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const move = (to: number) =>
+      Animated.timing(lift, {
+        toValue: to,
+        duration: 200,
+        easing: Easing.out(Easing.ease),
+        useNativeDriver: false,
+      }).start();
+    const shown = Keyboard.addListener("keyboardDidShow", (event) =>
+      move(-event.endCoordinates.height),
+    );
+    const hidden = Keyboard.addListener("keyboardDidHide", () => move(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, [lift]);
+  return lift;
+}
+
+/**
+ * A 270-point box centred on a transparent page: title, the caller's content, and "取消" /
+ * "确认". Both buttons close the dialog; "确认" then calls `onConfirm`.
+ */
+export function CupertinoBaseDialog({ title, content, onConfirm }: CupertinoBaseDialogProps) {
+  const lift = useKeyboardLift();
+  return (
+    <View style={styles.page}>
+      <Animated.View
+        style={[styles.box, { transform: [{ translateY: lift }] }]}
+        accessibilityViewIsModal
+      >
+        <View style={styles.body}>
+          <Text style={styles.title}>{title}</Text>
+          {content}
+        </View>
+        <View style={styles.actions}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="取消"
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+            onPress={closeTopPage}
+          >
+            <Text style={styles.actionText}>取消</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="确认"
+            style={({ pressed }) => [
+              styles.action,
+              styles.actionDivider,
+              pressed && styles.pressed,
+            ]}
+            onPress={() => {
+              closeTopPage();
+              onConfirm?.();
+            }}
+          >
+            <Text style={[styles.actionText, styles.bold]}>确认</Text>
+          </Pressable>
+        </View>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: "center", justifyContent: "center" },
+  box: {
+    width: 270,
+    borderRadius: 14,
+    backgroundColor: "rgba(248,248,248,0.98)",
+    overflow: "hidden",
+  },
+  body: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 16 },
+  title: {
+    fontSize: 17,
+    fontWeight: "700",
+    color: "#000000",
+    textAlign: "center",
+    marginBottom: 12,
+  },
+  actions: {
+    flexDirection: "row",
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: HAIRLINE,
+  },
+  action: { flex: 1, height: 44, alignItems: "center", justifyContent: "center" },
+  actionDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderColor: HAIRLINE },
+  pressed: { backgroundColor: "rgba(0,0,0,0.06)" },
+  actionText: { fontSize: 17, color: IOS_BLUE },
+  bold: { fontWeight: "600" },
+});

@@ -1,0 +1,77 @@
+import { CupertinoAlert } from "./cupertino_alert";
+import { IOS_BLUE, IOS_RED } from "./dialog_colors";
+import { closeTopPage, openDialogPage } from "./dialog_pages";
+
+export interface PromptDialogOptions {
+  title: string;
+  cancelColor: string;
+  confirmLabel: string;
+  /** Does not close the dialog by itself: call `DialogUtil.dismiss()` when done. */
+  onConfirm?: () => void;
+}
+
+/** Title and an empty content line; "取消" closes, the confirm action only calls back. */
+export function openPromptDialog({
+  title,
+  cancelColor,
+  confirmLabel,
+  onConfirm,
+}: PromptDialogOptions) {
+  openDialogPage(
+    () => (
+      <CupertinoAlert
+        title={title}
+        content=""
+        actions={[
+          { label: "取消", color: cancelColor, onPress: closeTopPage },
+          { label: confirmLabel, color: IOS_BLUE, onPress: () => onConfirm?.() },
+        ]}
+      />
+    ),
+    "alert",
+  );
+}
+
+export interface OldPromptDialogOptions {
+  title: string;
+  content: string;
+  /** Runs on "去设置"; the dialog stays open unless the callback closes it. */
+  onSettings: () => void;
+}
+
+/** The explanation of a refused permission, with the way to the app's system settings. */
+export function openOldPromptDialog({ title, content, onSettings }: OldPromptDialogOptions) {
+  openDialogPage(
+    () => (
+      <CupertinoAlert
+        title={title}
+        content={content}
+        actions={[
+          { label: "取消", color: IOS_RED, onPress: closeTopPage },
+          { label: "去设置", color: IOS_BLUE, onPress: onSettings },
+        ]}
+      />
+    ),
+    "alert",
+  );
+}
+
+export function openCupertinoMessageDialog() {
+  openDialogPage(
+    () => (
+      <CupertinoAlert
+        title="无法创建圈子活动"
+        content="你需要至少加入一个圈子才能创建圈子活动"
+        actions={[{ label: "知道了", color: IOS_BLUE, onPress: closeTopPage }]}
+      />
+    ),
+    "alert",
+  );
+}
+
+/** The texts of the permission prompts, by permission. */
+export const PERMISSION_PROMPTS = {
+  microphone: { title: "开启麦克风权限？", content: "需要开启麦克风才可以继续" },
+  camera: { title: "开启摄像头权限？", content: "需要开启摄像头才可以继续" },
+  photos: { title: "开启相册权限？", content: "你需要开启相册权限才可以继续" },
+} as const;

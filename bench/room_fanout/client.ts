@@ -1,0 +1,60 @@
+// One client process of the fan-out benchmark: opens its share of room sockets, then reports
+// when each socket received the benchmark's "tool" frames (wall-clock milliseconds).
+import { encodeFrame, generateBasicAuth } from "@pellomi/protocol";
+import WebSocket from "ws";
+
+interface Start {
+  url: string;
+  users: { uid: string; accessToken: string }[];
+}
+
+const now = () => performance.timeOrigin + performance.now();
+const sockets: WebSocket[] = [];
+const arrivals: number[] = [];
+let received = 0;
+
+async function openAll({ url, users }: Start): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < users.length) {
+      const u = users[next++];
+      const ws = new WebSocket(url, {
+        headers: { Authorization: generateBasicAuth(u.uid, u.accessToken) },
+        perMessageDeflate: false,
+      });
+      await new Promise<void>((resolve, reject) => {
+        ws.on("message", (data) => {
+          // Only the benchmark's frames are timed; the parse is cheap for everything else.
+          received += 1;
+          const text = data.toString();
+          if (text.includes('"event":"tool"') && text.includes('"action":"icon"'))
+            arrivals.push(now());
+          else if (text.includes('"event":"connected"')) resolve();
+        });
+        ws.once("error", reject);
+      });
+      sockets.push(ws);
+    }
+  };
+  await Promise.all(Array.from({ length: 20 }, worker));
+  setInterval(() => {
+    for (const [i, ws] of sockets.entries())
+      ws.send(encodeFrame("heartbeat", users[i].uid, "", ""));
+  }, 20_000).unref();
+}
+
+process.on("message", (msg: { type: string } & Partial<Start>) => {
+  if (msg.type === "start") {
+    openAll(msg as Start).then(
+      () => process.send?.({ type: "ready" }),
+      (err: Error) => process.send?.({ type: "error", message: err.message }),
+    );
+  } else if (msg.type === "report") {
+    process.send?.({ type: "arrivals", arrivals: arrivals.splice(0) });
+  } else if (msg.type === "count") {
+    process.send?.({ type: "count", received });
+  } else if (msg.type === "stop") {
+    for (const ws of sockets) ws.close(1000);
+    setTimeout(() => process.exit(0), 200);
+  }
+});

@@ -1,0 +1,92 @@
+// A load generator process: a share of the benchmark's werift peers (the publisher, or listeners).
+import { BenchPeer, nowNs } from "./werift_peer";
+
+interface Start {
+  type: "start";
+  url: string;
+  channel: string;
+  uids: number[];
+  publish: boolean;
+}
+
+const CONNECT_TIMEOUT_MS = 15_000;
+const PARALLEL_JOINS = 8;
+const peers = new Map<number, BenchPeer>();
+let sender: NodeJS.Timeout | undefined;
+
+async function joinOne(start: Start, uid: number): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const peer = new BenchPeer({
+      url: start.url,
+      appId: "bench",
+      token: "bench",
+      channel: start.channel,
+      uid,
+    });
+    peers.set(uid, peer);
+    try {
+      await peer.start(start.publish);
+      const deadline = Date.now() + CONNECT_TIMEOUT_MS;
+      // A listener is ready once the publisher's packets arrive; the publisher once connected.
+      while (!(start.publish ? peer.connected : peer.received > 0)) {
+        if (Date.now() > deadline) throw new Error("not connected in time");
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return;
+    } catch (error) {
+      // werift's DTLS client sometimes stalls on a retransmitted ClientHello: join again.
+      await peer.close();
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+process.on("message", async (message: Start | { type: string }) => {
+  if (message.type === "start") {
+    const start = message as Start;
+    const queue = [...start.uids];
+    const failed: number[] = [];
+    await Promise.all(
+      Array.from({ length: PARALLEL_JOINS }, async () => {
+        for (let uid = queue.shift(); uid !== undefined; uid = queue.shift())
+          await joinOne(start, uid).catch(() => failed.push(uid));
+      }),
+    );
+    if (start.publish) {
+      const peer = peers.get(start.uids[0]);
+      sender = setInterval(() => peer?.sendPacket(), 20);
+    }
+    process.send?.({ type: "joined", failed: failed.length });
+  }
+  if (message.type === "measure") {
+    const from = nowNs();
+    for (const peer of peers.values()) {
+      peer.measureFromNs = from;
+      peer.latenciesUs.length = 0;
+    }
+    process.send?.({ type: "counts", ...counts() });
+  }
+  if (message.type === "report") {
+    const latencies: number[] = [];
+    for (const peer of peers.values()) {
+      const step = Math.max(1, Math.floor(peer.latenciesUs.length / 50));
+      for (let i = 0; i < peer.latenciesUs.length; i += step) latencies.push(peer.latenciesUs[i]);
+    }
+    process.send?.({ type: "report", ...counts(), latencies });
+  }
+  if (message.type === "stop") {
+    if (sender) clearInterval(sender);
+    await Promise.all([...peers.values()].map((p) => p.close()));
+    process.exit(0);
+  }
+});
+
+function counts() {
+  let sent = 0;
+  let received = 0;
+  for (const peer of peers.values()) {
+    sent += peer.sent;
+    received += peer.received;
+  }
+  return { sent, received };
+}

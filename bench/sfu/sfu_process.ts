@@ -1,0 +1,38 @@
+// The SFU under test, alone in its process: the service's media signalling and embedded SFU on
+// a loopback port, with an authority that seats ruid 1 as host and everyone else as audience.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { EmbeddedSfu } from "../../server/src/media/embedded/sfu";
+import { createMediaSignalling } from "../../server/src/media/signalling";
+
+const maxStreams = Number(process.env.BENCH_MAX_STREAMS ?? "100000");
+const backend = new EmbeddedSfu({ maxStreams });
+const signalling = createMediaSignalling({
+  appId: "bench",
+  verifyTicket: (ticket) =>
+    ticket === "bench" ? { ok: true, uid: "bench" } : { ok: false, reason: "invalid" },
+  authority: {
+    memberByRuid: (_room, ruid) => ({ uid: "bench", role: ruid === 1 ? 2 : 0, onLiveBoard: false }),
+    watch: () => () => undefined,
+  },
+  backend,
+  log: { info: () => undefined, warn: (m) => console.error(m) },
+});
+const server = createServer((_req, res) => res.writeHead(404).end());
+server.on("upgrade", (req, socket, head) => {
+  if (!signalling.handleUpgrade(req, socket, head)) socket.destroy();
+});
+server.listen(0, "127.0.0.1", () => {
+  const { port } = server.address() as AddressInfo;
+  process.send?.({ type: "ready", url: `ws://127.0.0.1:${port}/media` });
+});
+process.on("message", (message: { type: string }) => {
+  if (message.type === "stats")
+    process.send?.({
+      type: "stats",
+      cpuUs: process.cpuUsage().user + process.cpuUsage().system,
+      wallNs: process.hrtime.bigint().toString(),
+      rss: process.memoryUsage().rss,
+      streams: backend.streamsInUse,
+    });
+});

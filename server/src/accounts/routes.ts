@@ -1,0 +1,54 @@
+import { Type } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import { badInput } from "../http/api_failure";
+import { registerOperation } from "../http/operation_route";
+import type { UserService } from "../users/service";
+import type { SessionService } from "./sessions";
+import type { SmsCodeService } from "./sms_codes";
+
+const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
+
+export const AccountMessages = {
+  badMobile: "请输入正确的手机号",
+  badCountry: "暂时只支持中国大陆手机号",
+  badCode: "请输入6位数字验证码",
+} as const;
+
+const Text = Type.String({ maxLength: 64 });
+
+export function registerAccountRoutes(
+  api: FastifyInstance,
+  deps: { smsCodes: SmsCodeService; sessions: SessionService; users: UserService },
+): void {
+  const { smsCodes, sessions, users } = deps;
+
+  registerOperation(api, "getSmsCode", {
+    body: { countryCode: Text, mobile: Text },
+    handler: async ({ body, request }) => {
+      const mobile = checkedMobile(body.countryCode, body.mobile);
+      await smsCodes.send(mobile, request.ip);
+      return {};
+    },
+  });
+
+  registerOperation(api, "loginWithSms", {
+    body: { countryCode: Text, mobile: Text, captcha: Text },
+    handler: async ({ body, request }) => {
+      const mobile = checkedMobile(body.countryCode, body.mobile);
+      const code = body.captcha.trim();
+      if (!/^\d{6}$/.test(code)) throw badInput(AccountMessages.badCode);
+      await smsCodes.verify(mobile, code);
+      const uid = await users.findOrCreateByMobile(mobile);
+      const credentials = await sessions.create(uid);
+      request.log.info("a user signed in with an SMS code");
+      return { uid, ...credentials };
+    },
+  });
+}
+
+function checkedMobile(countryCode: string, mobile: string): string {
+  if (countryCode.trim() !== "86") throw badInput(AccountMessages.badCountry);
+  const m = mobile.trim();
+  if (!MAINLAND_MOBILE.test(m)) throw badInput(AccountMessages.badMobile);
+  return m;
+}

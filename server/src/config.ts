@@ -1,0 +1,134 @@
+import { isAbsolute, resolve } from "node:path";
+import { Type, type Static } from "@sinclair/typebox";
+import { Value } from "@sinclair/typebox/value";
+
+/**
+ * Every setting of the service, read once from the environment and validated here. Nothing else
+ * in the service reads process.env.
+ */
+const EnvSchema = Type.Object({
+  PORT: Type.Optional(Type.String({ pattern: "^\\d{1,5}$" })),
+  HOST: Type.Optional(Type.String({ minLength: 1 })),
+  DATA_DIR: Type.Optional(Type.String({ minLength: 1 })),
+  PUBLIC_URL: Type.Optional(Type.String({ pattern: "^https?://[^/]+$" })),
+  DATABASE_URL: Type.Optional(Type.String({ pattern: "^postgres(ql)?://" })),
+  WEB_DIR: Type.Optional(Type.String({ minLength: 1 })),
+  LOG_LEVEL: Type.Optional(
+    Type.Union(
+      ["fatal", "error", "warn", "info", "debug", "trace", "silent"].map((l) => Type.Literal(l)),
+    ),
+  ),
+  PELLOMI_SIGNING_SECRET: Type.Optional(Type.String({ minLength: 1 })),
+  PELLOMI_CLUB_CREATION_CODE: Type.Optional(Type.String({ minLength: 1 })),
+  PELLOMI_RTC_APP_ID: Type.Optional(Type.String({ pattern: "^[0-9a-f]{32}$" })),
+  /** 64 hex characters; absent: a key generated once into DATA_DIR. */
+  PELLOMI_ENCRYPTION_KEY: Type.Optional(Type.String({ pattern: "^[0-9a-fA-F]{64}$" })),
+  /** 64 hex characters; absent: a key generated once into DATA_DIR. */
+  PELLOMI_TICKET_KEY: Type.Optional(Type.String({ pattern: "^[0-9a-fA-F]{64}$" })),
+  SMS_SENDER: Type.Optional(Type.Union([Type.Literal("console"), Type.Literal("http")])),
+  /** For the http sender: a URL with {mobile} and {code} placeholders, called with GET. */
+  SMS_HTTP_URL: Type.Optional(Type.String({ pattern: "^https?://" })),
+  SMS_PER_ADDRESS_PER_HOUR: Type.Optional(Type.String({ pattern: "^\\d{1,6}$" })),
+  /** Test-only: a shorter wait between two codes for one number. */
+  PELLOMI_TEST_SMS_RESEND_MS: Type.Optional(Type.String({ pattern: "^\\d{1,6}$" })),
+  TRUST_PROXY: Type.Optional(Type.Union([Type.Literal("0"), Type.Literal("1")])),
+  /** How long a dropped room member keeps its seat. */
+  ROOM_GRACE_SECONDS: Type.Optional(Type.String({ pattern: "^\\d{1,5}$" })),
+  /** Test only: frames per second a room member may send (default 20). */
+  PELLOMI_TEST_ROOM_FRAME_RATE: Type.Optional(Type.String({ pattern: "^\\d{1,7}$" })),
+  PELLOMI_TEST_ALLOW_LOOPBACK_FETCH: Type.Optional(
+    Type.Union([Type.Literal("0"), Type.Literal("1")]),
+  ),
+});
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The origin clients reach this service at; absent: derived from HOST and the real port. */
+  publicUrl?: string;
+  databaseUrl?: string;
+  webDir: string;
+  logLevel: string;
+  signingSecret: string;
+  clubCreationCode: string;
+  rtcAppId: string;
+  encryptionKey?: Buffer;
+  ticketKey?: Buffer;
+  sms: {
+    sender: "console" | "http";
+    httpUrl?: string;
+    perAddressPerHour: number;
+    resendIntervalMs: number;
+  };
+  trustProxy: boolean;
+  allowLoopbackFetch: boolean;
+  room: { graceMs: number; frameRate?: number };
+}
+
+export class ConfigError extends Error {}
+
+const REPO_ROOT = resolve(__dirname, "..", "..");
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const picked: Record<string, string> = {};
+  for (const key of Object.keys(EnvSchema.properties)) {
+    const value = env[key];
+    if (value !== undefined && value !== "") picked[key] = value;
+  }
+  if (!Value.Check(EnvSchema, picked)) {
+    const problems = [...Value.Errors(EnvSchema, picked)].map(
+      (e) => `${e.path.slice(1) || "settings"}: ${e.message}`,
+    );
+    throw new ConfigError(`invalid settings: ${problems.join("; ")}`);
+  }
+  const e = picked as Static<typeof EnvSchema>;
+  const port = Number(e.PORT ?? "8080");
+  if (port > 65535) throw new ConfigError("invalid settings: PORT must be at most 65535");
+  const sender = e.SMS_SENDER ?? "console";
+  if (sender === "http" && !e.SMS_HTTP_URL)
+    throw new ConfigError("invalid settings: SMS_SENDER=http needs SMS_HTTP_URL");
+  const host = e.HOST ?? "127.0.0.1";
+  const publicUrl = e.PUBLIC_URL ?? (port === 0 ? undefined : `http://${urlHost(host)}:${port}`);
+  return {
+    port,
+    host,
+    dataDir: absolute(e.DATA_DIR ?? "./data"),
+    publicUrl,
+    databaseUrl: e.DATABASE_URL,
+    webDir: e.WEB_DIR ? absolute(e.WEB_DIR) : resolve(REPO_ROOT, "app", "dist"),
+    logLevel: e.LOG_LEVEL ?? "info",
+    signingSecret: e.PELLOMI_SIGNING_SECRET ?? "pellomi-dev-key",
+    clubCreationCode: e.PELLOMI_CLUB_CREATION_CODE ?? "创建新的圈子",
+    rtcAppId: e.PELLOMI_RTC_APP_ID ?? "0123456789abcdef0123456789abcdef",
+    encryptionKey: e.PELLOMI_ENCRYPTION_KEY
+      ? Buffer.from(e.PELLOMI_ENCRYPTION_KEY, "hex")
+      : undefined,
+    ticketKey: e.PELLOMI_TICKET_KEY ? Buffer.from(e.PELLOMI_TICKET_KEY, "hex") : undefined,
+    sms: {
+      sender,
+      httpUrl: e.SMS_HTTP_URL,
+      perAddressPerHour: Number(e.SMS_PER_ADDRESS_PER_HOUR ?? "50"),
+      resendIntervalMs: Number(e.PELLOMI_TEST_SMS_RESEND_MS ?? "60000"),
+    },
+    trustProxy: e.TRUST_PROXY === "1",
+    allowLoopbackFetch: e.PELLOMI_TEST_ALLOW_LOOPBACK_FETCH === "1",
+    room: {
+      graceMs: Number(e.ROOM_GRACE_SECONDS ?? "30") * 1000,
+      frameRate: e.PELLOMI_TEST_ROOM_FRAME_RATE
+        ? Number(e.PELLOMI_TEST_ROOM_FRAME_RATE)
+        : undefined,
+    },
+  };
+}
+
+/** The host part of a URL: IPv6 literals need brackets, and "any address" is reached on loopback. */
+export function urlHost(host: string): string {
+  if (host === "0.0.0.0") return "127.0.0.1";
+  if (host === "::") return "[::1]";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+function absolute(path: string): string {
+  return isAbsolute(path) ? path : resolve(process.cwd(), path);
+}

@@ -1,0 +1,99 @@
+import { verifyRequest, type Operation, type SignedValue } from "@pellomi/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { SessionService } from "../accounts/sessions";
+import { ApiFailure, Messages, Unauthorized, badInput } from "./api_failure";
+import { ErrorCode } from "@pellomi/protocol";
+import { ReplayCache } from "./replay_cache";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The protocol operation a route serves: its requests are signed and verified. */
+    operation?: Operation<unknown>;
+    /** Routes outside the operation table that still need a signed-in caller. */
+    requireAuth?: boolean;
+  }
+  interface FastifyRequest {
+    /** The signed-in caller, set by the verifier. */
+    uid?: string;
+  }
+}
+
+export const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+/**
+ * Checks every operation request before its body is validated: credentials (401 when an
+ * operation needs them and they are missing, wrong or expired), then "ts" and "sign" recomputed
+ * with the caller's secret, then that the same signed request was not accepted before.
+ */
+export class RequestVerifier {
+  private readonly replays = new ReplayCache(MAX_CLOCK_SKEW_MS);
+
+  constructor(
+    private readonly sessions: SessionService,
+    private readonly builtInSecret: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  install(api: FastifyInstance): void {
+    api.decorateRequest("uid", undefined);
+    api.addHook("preValidation", async (request) => {
+      const config = request.routeOptions.config;
+      if (config.operation) await this.verifyOperation(request, config.operation);
+      else if (config.requireAuth) {
+        const session = await this.sessions.authenticate(request.headers.authorization);
+        if (!session) throw new Unauthorized();
+        request.uid = session.uid;
+      }
+    });
+  }
+
+  private async verifyOperation(request: FastifyRequest, operation: Operation<unknown>) {
+    const params = signedParams(request, operation);
+    const authorization = request.headers.authorization;
+    const secrets: string[] = [];
+    if (operation.withAuth) {
+      const session = await this.sessions.authenticate(authorization);
+      if (!session) throw new Unauthorized();
+      request.uid = session.uid;
+      secrets.push(session.secret);
+    } else {
+      // Signed-out operations are signed with the built-in secret, unless the app still holds
+      // credentials (valid or not), in which case it signed with their secret.
+      const held = await this.sessions.secretOfAnySession(authorization);
+      if (held !== undefined) secrets.push(held);
+      secrets.push(this.builtInSecret);
+    }
+    const now = this.now();
+    let outcome = "bad-sign";
+    for (const secret of secrets) {
+      outcome = verifyRequest(params, secret, now, MAX_CLOCK_SKEW_MS);
+      if (outcome !== "bad-sign") break;
+    }
+    if (outcome === "missing") throw new ApiFailure(ErrorCode.GENERIC, Messages.signatureMissing);
+    if (outcome === "stale") throw new ApiFailure(ErrorCode.GENERIC, Messages.staleTimestamp);
+    if (outcome !== "ok") throw new ApiFailure(ErrorCode.GENERIC, Messages.badSignature);
+    // The signature does not cover the path: two different operations sent in the same
+    // millisecond (the home screen loads rooms and clubs side by side) can share one.
+    const replayKey = `${request.method} ${request.url.split("?")[0]} ${String(params.sign).toLowerCase()}`;
+    if (!this.replays.remember(replayKey, now)) {
+      throw new ApiFailure(ErrorCode.GENERIC, Messages.replayed);
+    }
+  }
+}
+
+function signedParams(
+  request: FastifyRequest,
+  operation: Operation<unknown>,
+): Record<string, SignedValue> {
+  const source = operation.method === "GET" ? request.query : request.body;
+  if (typeof source !== "object" || source === null || Array.isArray(source)) {
+    throw badInput(Messages.badRequestFormat);
+  }
+  const params = source as Record<string, unknown>;
+  for (const value of Object.values(params)) {
+    // A repeated query key arrives as an array: it cannot be what the client signed.
+    if (operation.method === "GET" && typeof value !== "string")
+      throw badInput(Messages.badRequestFormat);
+  }
+  return params as Record<string, SignedValue>;
+}

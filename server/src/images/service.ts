@@ -1,0 +1,218 @@
+import { mkdirSync } from "node:fs";
+import { rename, stat, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { parseScaledImageName, type ImageWidth, type PmImageUploadToken } from "@pellomi/protocol";
+import sharp from "sharp";
+import { HttpStatusError, badInput } from "../http/api_failure";
+import { ALNUM_LOWER, randomText, randomToken, sha256Hex } from "../security/crypto";
+import type { Db } from "../storage/database";
+import { sniffImage } from "./sniff";
+
+export const IMAGE_DIRS = ["avatar", "room", "cover"] as const;
+export type ImageDir = (typeof IMAGE_DIRS)[number];
+export const UPLOAD_TICKET_TTL_MS = 10 * 60 * 1000;
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** Stored originals are bounded too: nobody needs more than this on a phone. */
+const MAX_STORED_SIDE = 4096;
+/** Refuses decompression bombs before sharp allocates their pixels. */
+const MAX_INPUT_PIXELS = 50_000_000;
+
+const IMAGE_ID = /^[a-z0-9]{20}$/;
+
+export const ImageMessages = {
+  badDir: "图片类型不正确",
+  unknownTicket: "upload address unknown",
+  usedTicket: "upload address already used or expired",
+  tooLarge: "image larger than 10 MB",
+  notImage: "not a JPEG, PNG, WebP or HEIC image",
+} as const;
+
+/**
+ * The image store: one-time upload tickets, checked and re-encoded originals in
+ * DATA_DIR/images, and width variants cached beside them.
+ */
+export class ImageService {
+  private readonly originals: string;
+  private readonly variants: string;
+  private readonly pendingVariants = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    private readonly origin: () => string,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.originals = join(dataDir, "images");
+    this.variants = join(dataDir, "images", "variants");
+    mkdirSync(this.variants, { recursive: true });
+  }
+
+  async issueTicket(
+    uid: string,
+    dir: unknown,
+  ): Promise<Required<PmImageUploadToken> & { imageId: string }> {
+    if (typeof dir !== "string" || !(IMAGE_DIRS as readonly string[]).includes(dir))
+      throw badInput(ImageMessages.badDir);
+    const ticket = randomToken(32);
+    const imageId = randomText(ALNUM_LOWER, 20);
+    await this.db
+      .insertInto("upload_tickets")
+      .values({
+        ticket_hash: sha256Hex(ticket),
+        image_id: imageId,
+        uid,
+        image_dir: dir,
+        expires_at: this.now() + UPLOAD_TICKET_TTL_MS,
+        used: 0,
+      })
+      .execute();
+    return {
+      uploadAddress: `${this.origin()}/upload/${ticket}`,
+      imageId,
+      imageURL: this.imageUrl(imageId),
+    };
+  }
+
+  imageUrl(imageId: string): string {
+    return `${this.origin()}/images/${imageId}.jpg`;
+  }
+
+  isServiceImageUrl(url: string): boolean {
+    const prefix = `${this.origin()}/images/`;
+    if (!url.startsWith(prefix)) return false;
+    const name = url.slice(prefix.length);
+    return name.endsWith(".jpg") && IMAGE_ID.test(name.slice(0, -4));
+  }
+
+  /** Refuses an upload before its body is read: unknown 403, used or expired 410. */
+  async checkTicket(ticket: string): Promise<void> {
+    const row = await this.ticketRow(ticket);
+    if (!row) throw new HttpStatusError(403, ImageMessages.unknownTicket);
+    if (row.used !== 0 || row.expires_at <= this.now())
+      throw new HttpStatusError(410, ImageMessages.usedTicket);
+  }
+
+  /** Spends the ticket of an upload that announced too many bytes; always throws 413. */
+  async refuseOversized(ticket: string): Promise<never> {
+    await this.claim(ticket);
+    throw new HttpStatusError(413, ImageMessages.tooLarge);
+  }
+
+  /** Uses the ticket up and stores the image; the ticket is spent even if the bytes are refused. */
+  async upload(ticket: string, bytes: Buffer): Promise<{ imageId: string }> {
+    const row = await this.claim(ticket);
+    if (bytes.length > MAX_UPLOAD_BYTES) throw new HttpStatusError(413, ImageMessages.tooLarge);
+    if (!sniffImage(bytes)) throw new HttpStatusError(415, ImageMessages.notImage);
+
+    let encoded: { data: Buffer; info: sharp.OutputInfo };
+    try {
+      encoded = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS })
+        .rotate() // applies the EXIF orientation before the metadata is dropped
+        .resize({
+          width: MAX_STORED_SIDE,
+          height: MAX_STORED_SIDE,
+          fit: "inside",
+          withoutEnlargement: true,
+        })
+        .flatten({ background: "#ffffff" })
+        .jpeg({ quality: 85 })
+        .toBuffer({ resolveWithObject: true });
+    } catch {
+      // Right magic bytes but undecodable (damaged, or a codec this build lacks).
+      throw new HttpStatusError(415, ImageMessages.notImage);
+    }
+    await writeAtomically(this.originalPath(row.image_id), encoded.data);
+    await this.db
+      .insertInto("images")
+      .values({
+        image_id: row.image_id,
+        uid: row.uid,
+        image_dir: row.image_dir,
+        width: encoded.info.width,
+        height: encoded.info.height,
+        created_at: this.now(),
+      })
+      .execute();
+    return { imageId: row.image_id };
+  }
+
+  /**
+   * The file to serve for a requested name ("<id>.jpg" or "<id>.jpg!w_240" etc.), making a
+   * width variant on first request; undefined when there is no such image.
+   */
+  async fileFor(requested: string): Promise<string | undefined> {
+    const { base, width } = parseScaledImageName(requested);
+    if (!base.endsWith(".jpg") || !IMAGE_ID.test(base.slice(0, -4))) return undefined;
+    const imageId = base.slice(0, -4);
+    const original = this.originalPath(imageId);
+    if (!(await exists(original))) return undefined;
+    if (width === undefined) return original;
+    const variant = join(this.variants, `${imageId}_w${width}.jpg`);
+    if (!(await exists(variant))) await this.makeVariant(original, variant, width);
+    return variant;
+  }
+
+  private makeVariant(original: string, variant: string, width: ImageWidth): Promise<void> {
+    let pending = this.pendingVariants.get(variant);
+    if (!pending) {
+      pending = (async () => {
+        const data = await sharp(original)
+          .resize({ width, withoutEnlargement: true })
+          .jpeg({ quality: 82 })
+          .toBuffer();
+        await writeAtomically(variant, data);
+      })().finally(() => this.pendingVariants.delete(variant));
+      this.pendingVariants.set(variant, pending);
+    }
+    return pending;
+  }
+
+  private originalPath(imageId: string): string {
+    return join(this.originals, `${imageId}.jpg`);
+  }
+
+  /** Marks the ticket used; only one of several parallel uploads gets it. */
+  private async claim(ticket: string) {
+    const row = await this.ticketRow(ticket);
+    if (!row) throw new HttpStatusError(403, ImageMessages.unknownTicket);
+    const claimed = await this.db
+      .updateTable("upload_tickets")
+      .set({ used: 1 })
+      .where("ticket_hash", "=", row.ticket_hash)
+      .where("used", "=", 0)
+      .where("expires_at", ">", this.now())
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0)
+      throw new HttpStatusError(410, ImageMessages.usedTicket);
+    return row;
+  }
+
+  private ticketRow(ticket: string) {
+    if (!ticket || ticket.length > 100) return Promise.resolve(undefined);
+    return this.db
+      .selectFrom("upload_tickets")
+      .selectAll()
+      .where("ticket_hash", "=", sha256Hex(ticket))
+      .executeTakeFirst();
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Readers never see half a file: write beside it, then rename over. */
+async function writeAtomically(path: string, data: Buffer): Promise<void> {
+  const temp = `${path}.${randomText(ALNUM_LOWER, 8)}.tmp`;
+  try {
+    await writeFile(temp, data);
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,30 @@
+// Wires the media signalling socket and the embedded SFU into the running service: one call
+// from app.ts.
+import type { RoomAuthority } from "../room_service";
+import type { AppServices } from "../services";
+import { mediaAuthorityFrom } from "./authority";
+import { EmbeddedSfu } from "./embedded/sfu";
+import { attachMediaSignalling, type MediaSignalling } from "./signalling";
+import type { MediaTicketVerifier } from "./tickets";
+
+export function attachMediaService(
+  services: AppServices,
+  rooms: RoomAuthority,
+  log: (line: string) => void,
+): MediaSignalling {
+  // An expired ticket fails the same check as a forged one, so both are "invalid" here.
+  const verifyTicket: MediaTicketVerifier = (ticket, roomId) => {
+    const claims = services.roomTickets.verify(ticket);
+    if (!claims || claims.roomId !== roomId) return { ok: false, reason: "invalid" };
+    return { ok: true, uid: claims.uid };
+  };
+  const signalling = attachMediaSignalling(services.server, {
+    appId: services.config.rtcAppId,
+    verifyTicket,
+    authority: mediaAuthorityFrom(rooms),
+    backend: new EmbeddedSfu({ log }),
+    log: { info: log, warn: log },
+  });
+  services.onClose(() => signalling.close());
+  return signalling;
+}

@@ -1,0 +1,99 @@
+// The media signalling socket at MEDIA_PATH on the service's HTTP server. The client proves who it
+// is with the media ticket inside its "join" message, so the socket itself needs no credentials;
+// it answers with the "pellomi" sub-protocol when the client offers it (the web client does).
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { MEDIA_PATH, WS_PROTOCOL } from "@pellomi/protocol";
+import { WebSocketServer, type WebSocket } from "ws";
+import { MediaSession, MediaSessionRegistry, type MediaServiceDeps } from "./session";
+
+const MAX_MESSAGE_BYTES = 128 * 1024;
+const PING_INTERVAL_MS = 20_000;
+
+export interface MediaSignalling {
+  /** Handles an HTTP upgrade; false when the path is not the media socket's. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  readonly sessions: MediaSessionRegistry;
+  close(): Promise<void>;
+}
+
+export function createMediaSignalling(deps: MediaServiceDeps): MediaSignalling {
+  const registry = new MediaSessionRegistry();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    handleProtocols: (protocols) => (protocols.has(WS_PROTOCOL) ? WS_PROTOCOL : false),
+  });
+  const alive = new WeakSet<WebSocket>();
+  let closed = false;
+
+  wss.on("connection", (ws: WebSocket) => {
+    alive.add(ws);
+    const session = new MediaSession(
+      {
+        send: (text) => {
+          if (ws.readyState === ws.OPEN) ws.send(text);
+        },
+        close: (code, reason) => ws.close(code, reason),
+      },
+      deps,
+      registry,
+    );
+    ws.on("pong", () => alive.add(ws));
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) {
+        session.handle("");
+        return;
+      }
+      try {
+        session.handle(data.toString());
+      } catch (error) {
+        deps.log.warn(`media session failed: ${error instanceof Error ? error.message : "error"}`);
+        session.end();
+        ws.close(1011, "internal error");
+      }
+    });
+    ws.on("close", () => session.end());
+    ws.on("error", () => session.end());
+  });
+
+  // Sockets whose peer vanished without closing are found by a missing pong.
+  const pinger = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+
+  return {
+    sessions: registry,
+    handleUpgrade(request, socket, head) {
+      const path = new URL(request.url ?? "/", "http://localhost").pathname;
+      if (path !== MEDIA_PATH) return false;
+      wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
+      return true;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(pinger);
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await deps.backend.close();
+    },
+  };
+}
+
+/** Attaches the media socket to an HTTP server's upgrade requests. */
+export function attachMediaSignalling(server: Server, deps: MediaServiceDeps): MediaSignalling {
+  const signalling = createMediaSignalling(deps);
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    signalling.handleUpgrade(request, socket, head);
+  });
+  return signalling;
+}

@@ -1,0 +1,59 @@
+// Wires the room socket service into the running HTTP service: one call from app.ts.
+import type { AppServices } from "../services";
+import { createRoomService, ROOM_SERVICE_DEFAULTS, type RoomService } from "./index";
+
+/** How often live rooms are checked for "nobody entered in time". */
+const FIRST_ENTRY_SWEEP_MS = 30_000;
+
+export function attachRoomService(services: AppServices, log: (line: string) => void): RoomService {
+  const { config } = services;
+  const service = createRoomService({
+    dataDir: config.dataDir,
+    isServiceImage: (url) => services.isServiceImage(url),
+    directory: {
+      async liveRoom(roomId) {
+        const room = await services.rooms.getRoom(roomId);
+        if (!room || room.status !== "live") return undefined;
+        return {
+          roomId: room.roomId,
+          creatorUid: room.creatorUid,
+          clubId: room.clubId === "" ? undefined : room.clubId,
+          createdAt: room.createdAt,
+        };
+      },
+      endRoom: (roomId) => services.rooms.endRoom(roomId),
+    },
+    authenticate: (authorization) => services.authenticate(authorization),
+    isClubMember: (clubId, uid) => services.rooms.isClubMember(clubId, uid),
+    graceMs: config.room.graceMs,
+    frameRate: config.room.frameRate,
+    frameBurst: config.room.frameRate ? Math.max(config.room.frameRate, 60) : undefined,
+    log,
+  });
+  service.attach(services.server);
+  services.setRoomPresence(service.presence);
+
+  // Rooms are created by the REST side; live rooms are looked at periodically so that one that
+  // nobody entered within its first minutes ends (read-only query of the rooms table).
+  const sweep = async () => {
+    const rows = await services.db
+      .selectFrom("rooms")
+      .select(["room_id", "created_at"])
+      .where("status", "=", "live")
+      .execute();
+    for (const row of rows) service.watchRoom(row.room_id, Number(row.created_at));
+  };
+  const runSweep = () =>
+    void sweep().catch((err: Error) => log(`room sweep failed: ${err.message}`));
+  runSweep();
+  const timer = setInterval(
+    runSweep,
+    Math.min(FIRST_ENTRY_SWEEP_MS, ROOM_SERVICE_DEFAULTS.firstEntryMs),
+  );
+  timer.unref();
+  services.onClose(() => {
+    clearInterval(timer);
+    service.close();
+  });
+  return service;
+}

@@ -1,0 +1,111 @@
+// The room socket service: one object that the service's start-up creates, attaches to the HTTP
+// server's upgrade event, and hands to the REST side (presence) and the media side (authority).
+import type { Server } from "node:http";
+import { MAX_PINS } from "@pellomi/protocol";
+import { RoomGateway, type GatewayStats } from "./gateway";
+import {
+  RoomHub,
+  type RoomAuthority,
+  type RoomDirectory,
+  type RoomPresenceSource,
+} from "./room_hub";
+import { FileRoomStateStore } from "./room_store";
+
+export type {
+  LiveRoomInfo,
+  RoomAuthority,
+  RoomAuthorityEvents,
+  RoomDirectory,
+  RoomMemberInfo,
+  RoomPresenceSource,
+} from "./room_hub";
+
+export interface RoomServiceOptions {
+  dataDir: string;
+  /** Whether a shared picture is an image of this service's store. */
+  isServiceImage(url: string): boolean;
+  directory: RoomDirectory;
+  authenticate(authorization: string): Promise<string | undefined>;
+  isClubMember(clubId: string, uid: string): Promise<boolean>;
+  log: (line: string) => void;
+  graceMs?: number;
+  idleMs?: number;
+  firstEntryMs?: number;
+  emojiMs?: number;
+  frameRate?: number;
+  frameBurst?: number;
+  maxBufferedBytes?: number;
+}
+
+export const ROOM_SERVICE_DEFAULTS = {
+  graceMs: 30_000,
+  idleMs: 60_000,
+  firstEntryMs: 5 * 60_000,
+  emojiMs: 5_000,
+  frameRate: 20,
+  frameBurst: 60,
+  maxBufferedBytes: 1024 * 1024,
+};
+
+export interface RoomService {
+  readonly authority: RoomAuthority;
+  readonly presence: RoomPresenceSource;
+  readonly stats: GatewayStats;
+  /** Listens for "/ws/<roomId>" upgrades on the server; other paths are left alone. */
+  attach(server: Server): void;
+  /** A room was created (or is live at start-up): it ends if nobody enters it in time. */
+  watchRoom(roomId: string, createdAt: number): void;
+  /** Ends a room for all its members. */
+  dissolve(roomId: string): void;
+  /** Persists room state and closes all room sockets (members reconnect to the next run). */
+  close(): void;
+}
+
+export function createRoomService(options: RoomServiceOptions): RoomService {
+  const o = { ...ROOM_SERVICE_DEFAULTS, ...stripUndefined(options) };
+  const store = new FileRoomStateStore(options.dataDir);
+  const hub = new RoomHub({
+    limits: {
+      graceMs: o.graceMs,
+      emojiMs: o.emojiMs,
+      maxPins: MAX_PINS,
+      isServiceImage: options.isServiceImage,
+    },
+    store,
+    directory: options.directory,
+    firstEntryMs: o.firstEntryMs,
+    log: options.log,
+  });
+  hub.restore();
+  const gateway = new RoomGateway({
+    hub,
+    directory: options.directory,
+    authenticate: options.authenticate,
+    isClubMember: options.isClubMember,
+    idleMs: o.idleMs,
+    frameRate: o.frameRate,
+    frameBurst: o.frameBurst,
+    maxBufferedBytes: o.maxBufferedBytes,
+    log: options.log,
+  });
+  return {
+    authority: hub,
+    presence: hub,
+    stats: gateway.stats,
+    attach(server) {
+      server.on("upgrade", (req, socket, head) => {
+        gateway.handleUpgrade(req, socket, head);
+      });
+    },
+    watchRoom: (roomId, createdAt) => hub.watchFirstEntry(roomId, createdAt),
+    dissolve: (roomId) => hub.dissolve(roomId),
+    close() {
+      hub.shutdown();
+      gateway.close();
+    },
+  };
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

@@ -1,0 +1,273 @@
+// The room's rules, driven directly with recording connections: what each member receives for
+// each request, and which requests are refused.
+import assert from "node:assert/strict";
+import { describe, it, mock } from "node:test";
+import { buildPinEntry, encodePinEntry, type OutboundFrame } from "@pellomi/protocol";
+import { Room } from "./room";
+import type { RoomConnection, RoomObserver } from "./types";
+
+class Conn implements RoomConnection {
+  frames: { event: string; sender: string; action: string; data: unknown }[] = [];
+  closed: number | undefined;
+  deliver(frame: Buffer): void {
+    this.frames.push(JSON.parse(frame.toString()));
+  }
+  close(code: number): void {
+    this.closed = code;
+  }
+  last(event: string, action?: string) {
+    return this.frames
+      .filter((f) => f.event === event && (action === undefined || f.action === action))
+      .at(-1);
+  }
+  count(event: string, action?: string): number {
+    return this.frames.filter(
+      (f) => f.event === event && (action === undefined || f.action === action),
+    ).length;
+  }
+}
+
+function setup(graceMs = 1000) {
+  const events: string[] = [];
+  const observer: RoomObserver = {
+    changed: () => {},
+    dissolved: (id) => events.push(`dissolved ${id}`),
+    roleChanged: (_r, uid, _ruid, role) => events.push(`role ${uid} ${role}`),
+    boardChanged: (_r, occ) => events.push(`board ${occ ?? "-"}`),
+    left: (_r, uid) => events.push(`left ${uid}`),
+  };
+  const room = new Room(
+    "r1",
+    "host",
+    {
+      graceMs,
+      emojiMs: 500,
+      maxPins: 3,
+      isServiceImage: (u) => u.startsWith("http://svc/images/"),
+    },
+    observer,
+  );
+  const conns = new Map<string, Conn>();
+  const join = (uid: string) => {
+    const c = new Conn();
+    conns.set(uid, c);
+    room.connect(uid, c);
+    return c;
+  };
+  const send = (uid: string, event: string, action: string, data = "") =>
+    room.handle(uid, { event, sender: uid, action, data } satisfies OutboundFrame);
+  const role = (uid: string) => room.seatOf(uid)?.role;
+  return { room, join, send, role, conns, events };
+}
+
+describe("room rules", () => {
+  it("seats the creator as host, others as audience, and keeps a returning member's role", () => {
+    const { room, join, send, role, conns } = setup();
+    const h = join("host");
+    join("a");
+    assert.equal(role("host"), 2);
+    assert.equal(role("a"), 0);
+    assert.equal(h.last("connection", "join")?.sender, "a");
+    send("a", "invite", "request");
+    send("host", "invite", "response", "a");
+    assert.ok(send("a", "role", "1", "a"));
+    room.disconnect("a", new Conn(), true);
+    assert.equal(role("a"), 1, "the end of a connection that is not the seat's changes nothing");
+    room.disconnect("a", conns.get("a")!, true);
+    assert.equal(role("a"), undefined);
+    join("a");
+    assert.equal(role("a"), 1, "a returning member keeps its role");
+    assert.equal(h.count("connection", "leave"), 1);
+  });
+
+  it("enforces who may change which role", () => {
+    const { join, send, role } = setup();
+    join("host");
+    join("a");
+    join("b");
+    const cases: [string, string, string, boolean][] = [
+      ["a", "2", "a", false], // audience promoting itself
+      ["a", "1", "a", false], // uninvited
+      ["a", "0", "b", false], // audience moving others
+      ["host", "0", "host", false], // the last host cannot step down
+      ["host", "2", "a", false], // audience cannot become host directly
+    ];
+    for (const [from, action, target, ok] of cases)
+      assert.equal(send(from, "role", action, target), ok, `${from} ${action} ${target}`);
+    assert.deepEqual([role("host"), role("a"), role("b")], [2, 0, 0]);
+
+    assert.ok(send("a", "invite", "request"));
+    assert.ok(!send("a", "invite", "request"), "a hand is raised once");
+    assert.ok(send("host", "invite", "response", "a"));
+    assert.ok(!send("b", "role", "1", "b"), "the invitation was for a only");
+    assert.ok(send("a", "role", "1", "a"));
+    assert.ok(
+      !send("a", "pin", "add", encodePinEntry(buildPinEntry("icon", "clap", "a"))),
+      "speaker pins",
+    );
+    assert.ok(!send("a", "role", "2", "a"), "speaker promoting itself");
+    assert.ok(send("host", "role", "2", "a"));
+    assert.ok(send("host", "role", "0", "host"), "no longer the last host");
+    assert.ok(!send("a", "role", "0", "a"), "now a is the last host");
+    assert.deepEqual([role("host"), role("a")], [0, 2]);
+  });
+
+  it("sends hand raises to hosts only and the shrunk list when a member goes on stage", () => {
+    const { join, send, conns } = setup();
+    join("host");
+    join("a");
+    join("b");
+    send("a", "invite", "request");
+    send("b", "invite", "request");
+    const host = conns.get("host")!;
+    assert.equal(host.count("invite", "request"), 2);
+    assert.equal(conns.get("b")!.count("invite", "request"), 0);
+    send("host", "invite", "response", "a");
+    assert.equal(conns.get("a")!.count("invite", "response"), 1);
+    send("a", "role", "1", "a");
+    send("host", "role", "2", "a");
+    assert.deepEqual(
+      conns.get("a")!.last("invite", "list")?.data,
+      ["b"],
+      "a new host gets the list",
+    );
+  });
+
+  it("accepts items from the stage only and clears them on withdrawal and on moving down", () => {
+    const { join, send, conns } = setup();
+    join("host");
+    join("a");
+    assert.ok(!send("a", "tool", "icon", "clap"), "audience shares nothing");
+    for (const [action, data, ok] of [
+      ["link", "https://example.com/x", true],
+      ["link", "javascript:alert(1)", false],
+      ["image", "http://svc/images/abc.jpg", true],
+      ["image", "http://evil/images/abc.jpg", false],
+      ["icon", "clap", true],
+      ["icon", "party", false],
+      ["video", "x", false],
+    ] as const)
+      assert.equal(send("host", "tool", action, data), ok, `${action} ${data}`);
+    const h = conns.get("host")!;
+    assert.ok(!send("host", "tool", "link", ""), "withdrawing a kind not shown");
+    assert.ok(send("host", "tool", "icon", ""));
+    assert.deepEqual(h.last("tool", "clear")?.data, "clap");
+  });
+
+  it("clears an emoji by itself after a few seconds", () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const { join, send, conns } = setup();
+      join("host");
+      const a = join("a");
+      send("host", "tool", "icon", "heart");
+      mock.timers.tick(499);
+      assert.equal(a.count("tool", "clear"), 0);
+      mock.timers.tick(1);
+      assert.equal(a.last("tool", "clear")?.data, "heart");
+      send("host", "tool", "icon", "sob");
+      mock.timers.tick(300);
+      send("host", "tool", "link", "https://a.b");
+      mock.timers.tick(1000);
+      assert.equal(a.count("tool", "clear"), 1, "a newer item is not cleared by the emoji timer");
+      assert.equal(conns.size, 2);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it("checks pins, ignores duplicates and keeps the board bounded", () => {
+    const { join, send, conns } = setup();
+    join("host");
+    join("a");
+    const good = buildPinEntry("link", "https://a.b", "host");
+    assert.ok(!send("host", "pin", "add", encodePinEntry({ ...good, md5: "0".repeat(32) })));
+    assert.ok(!send("host", "pin", "add", encodePinEntry(buildPinEntry("link", "x", "nobody"))));
+    assert.ok(send("host", "pin", "add", encodePinEntry(good)));
+    assert.ok(!send("host", "pin", "add", encodePinEntry(good)), "duplicate");
+    for (const e of ["clap", "heart", "lol"])
+      assert.ok(send("host", "pin", "add", encodePinEntry(buildPinEntry("icon", e, "a"))));
+    const a = conns.get("a")!;
+    assert.equal(a.last("pin", "remove")?.data, good.md5, "the oldest pin makes room");
+    assert.ok(send("host", "pin", "remove", buildPinEntry("icon", "clap", "a").md5));
+    assert.ok(!send("host", "pin", "remove", "f".repeat(32)));
+  });
+
+  it("runs the live board: open, up, down by the occupant, and down when the occupant leaves", () => {
+    const { room, join, send, conns, events } = setup();
+    join("host");
+    join("s");
+    send("s", "invite", "request");
+    send("host", "invite", "response", "s");
+    send("s", "role", "1", "s");
+    assert.ok(!send("s", "live", "up"), "board closed");
+    assert.ok(!send("s", "live", "open"), "speakers do not open the board");
+    assert.ok(send("host", "live", "open"));
+    assert.ok(send("s", "live", "up"));
+    assert.ok(!send("host", "live", "up"), "occupied");
+    assert.ok(send("s", "live", "down"));
+    assert.ok(send("s", "live", "up"));
+    room.disconnect("s", conns.get("s")!, true);
+    assert.equal(conns.get("host")!.last("live", "down")?.sender, "s");
+    assert.ok(events.includes("board -"));
+    // A newcomer finds the open board without the "opened" toast.
+    const late = join("late");
+    assert.deepEqual(late.last("live")?.action, "down");
+  });
+
+  it("keeps a dropped member's seat for the grace period, and dissolves when the last host is gone", () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const { room, join, conns, events } = setup(1000);
+      const h1 = join("host");
+      join("a");
+      room.disconnect("host", h1, false);
+      mock.timers.tick(900);
+      const h2 = join("host");
+      assert.equal(room.seatOf("host")?.role, 2);
+      assert.equal(conns.get("a")!.count("connection", "leave"), 0);
+      assert.equal(conns.get("a")!.last("connection", "join")?.sender, "host");
+      room.disconnect("host", h2, false);
+      mock.timers.tick(1000);
+      assert.equal(conns.get("a")!.count("close"), 1);
+      assert.equal(conns.get("a")!.closed, 1000);
+      assert.ok(events.includes("dissolved r1"));
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it("restores roles, pins and the board from its persisted form", () => {
+    const { room, join, send } = setup();
+    join("host");
+    join("s");
+    send("s", "invite", "request");
+    send("host", "invite", "response", "s");
+    send("s", "role", "1", "s");
+    send("host", "pin", "add", encodePinEntry(buildPinEntry("icon", "lol", "s")));
+    send("host", "live", "open");
+    const saved = JSON.parse(JSON.stringify(room.toPersisted()));
+    room.suspend();
+    const back = new Room(
+      "r1",
+      "host",
+      { graceMs: 1000, emojiMs: 1, maxPins: 3, isServiceImage: () => false },
+      {
+        changed() {},
+        dissolved() {},
+        roleChanged() {},
+        boardChanged() {},
+        left() {},
+      },
+      saved,
+    );
+    const c = new Conn();
+    back.connect("s", c);
+    const snapshot = c.last("connected")!.data as Record<string, string>;
+    assert.deepEqual(Object.keys(snapshot).sort(), ["host", "s"]);
+    assert.equal(JSON.parse(snapshot.s).role, 1);
+    assert.equal(Object.keys(c.last("pin", "list")!.data as object).length, 1);
+    assert.equal(c.last("live")?.action, "down");
+    back.suspend();
+  });
+});

@@ -1,0 +1,185 @@
+import type { PmClub, PmRoom, PmUser } from "@pellomi/protocol";
+import type { ClubService } from "../clubs/service";
+import { ClubMessages, normaliseCode } from "../clubs/service";
+import { badInput } from "../http/api_failure";
+import { checkedText } from "../http/text_input";
+import { ALNUM_LOWER, randomText } from "../security/crypto";
+import type { RoomDirectory, RoomRecord } from "../services";
+import type { Db } from "../storage/database";
+import type { RoomsTable } from "../storage/schema";
+import type { UserService } from "../users/service";
+import type { RoomPresence } from "./presence";
+import { createRoomTicket } from "./room_ticket";
+
+export const ROOM_NAME_MAX = 100;
+/** How many present members a room list item shows. */
+export const ROOM_LIST_MEMBERS = 6;
+
+export const RoomMessages = {
+  ended: "活动已结束",
+  nameTooLong: `标题不能超过${ROOM_NAME_MAX}个字`,
+} as const;
+
+export interface RoomListItem {
+  roomResult: PmRoom & { clubId: string };
+  sequenceId: string;
+}
+
+export class RoomService implements RoomDirectory {
+  constructor(
+    private readonly db: Db,
+    private readonly clubs: ClubService,
+    private readonly users: UserService,
+    private readonly presence: () => RoomPresence,
+    private readonly ticketKey: Buffer,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async create(uid: string, input: { name: unknown; clubId: unknown }): Promise<PmRoom> {
+    const name = checkedText(input.name ?? "", {
+      max: ROOM_NAME_MAX,
+      tooLong: RoomMessages.nameTooLong,
+    });
+    let club: PmClub | undefined;
+    const code = typeof input.clubId === "string" ? input.clubId.trim() : "";
+    if (code !== "") {
+      club = await this.clubs.club(code);
+      if (!(await this.clubs.isMember(club.clubId as string, uid)))
+        throw badInput(ClubMessages.notMember);
+    }
+    const roomId = randomText(ALNUM_LOWER, 12);
+    const now = this.now();
+    await this.db
+      .insertInto("rooms")
+      .values({
+        room_id: roomId,
+        name,
+        club_id: club?.clubId ?? "",
+        creator_uid: uid,
+        status: "live",
+        created_at: now,
+        ended_at: null,
+      })
+      .execute();
+    return {
+      roomId,
+      name,
+      clubId: club?.clubId ?? "",
+      clubResult: club,
+      memberList: [],
+      memberTotal: 0,
+      token: createRoomTicket(this.ticketKey, uid, roomId, now),
+    } as PmRoom;
+  }
+
+  /** Live rooms the user may enter, newest first, with who is in them now. */
+  async list(uid: string, limit: number): Promise<RoomListItem[]> {
+    const rows = await this.db
+      .selectFrom("rooms")
+      .selectAll()
+      .where("status", "=", "live")
+      .where((eb) =>
+        eb.or([
+          eb("club_id", "=", ""),
+          eb(
+            "club_id",
+            "in",
+            eb.selectFrom("club_members").select("club_id").where("uid", "=", uid),
+          ),
+        ]),
+      )
+      .orderBy("created_at", "desc")
+      .orderBy("room_id")
+      .limit(limit)
+      .execute();
+    const presence = this.presence();
+    const present = await Promise.all(
+      rows.map(async (r) => [...(await presence.presentUids(r.room_id))]),
+    );
+    const shown = present.flatMap((uids) => uids.slice(0, ROOM_LIST_MEMBERS));
+    const profiles = await this.users.profilesOf(shown);
+    const clubs = await this.clubsById(rows.map((r) => r.club_id).filter((c) => c !== ""));
+    return rows.map((r, i) => ({
+      roomResult: {
+        roomId: r.room_id,
+        name: r.name,
+        clubId: r.club_id,
+        clubResult: clubs.get(r.club_id),
+        memberList: present[i]
+          .slice(0, ROOM_LIST_MEMBERS)
+          .map((u): PmUser => profiles.get(u) ?? { uid: u }),
+        memberTotal: present[i].length,
+      },
+      sequenceId: String(r.created_at),
+    }));
+  }
+
+  /** The media ticket of a live room the user may enter. */
+  async ticket(uid: string, roomId: string): Promise<{ roomId: string; token: string }> {
+    const room = await this.getRoom(roomId);
+    if (!room || room.status !== "live") throw badInput(RoomMessages.ended);
+    if (room.clubId !== "" && !(await this.clubs.isMember(room.clubId, uid)))
+      throw badInput(ClubMessages.notMember);
+    return { roomId, token: createRoomTicket(this.ticketKey, uid, roomId, this.now()) };
+  }
+
+  async getRoom(roomId: string): Promise<RoomRecord | undefined> {
+    if (!roomId || roomId.length > 64) return undefined;
+    const row = await this.db
+      .selectFrom("rooms")
+      .selectAll()
+      .where("room_id", "=", roomId)
+      .executeTakeFirst();
+    return row ? toRecord(row) : undefined;
+  }
+
+  async endRoom(roomId: string): Promise<void> {
+    await this.db
+      .updateTable("rooms")
+      .set({ status: "ended", ended_at: this.now() })
+      .where("room_id", "=", roomId)
+      .where("status", "=", "live")
+      .execute();
+  }
+
+  isClubMember(clubId: string, uid: string): Promise<boolean> {
+    return this.clubs.isMember(clubId, uid);
+  }
+
+  async mayEnter(roomId: string, uid: string): Promise<boolean> {
+    const room = await this.getRoom(roomId);
+    if (!room || room.status !== "live") return false;
+    return room.clubId === "" || this.clubs.isMember(room.clubId, uid);
+  }
+
+  private async clubsById(clubIds: string[]): Promise<Map<string, PmClub>> {
+    const out = new Map<string, PmClub>();
+    const unique = [...new Set(clubIds.map(normaliseCode).filter((c) => c !== ""))];
+    if (unique.length === 0) return out;
+    const rows = await this.db
+      .selectFrom("clubs")
+      .select(["club_id", "name", "cover"])
+      .where("club_id", "in", unique)
+      .execute();
+    const totals = await this.clubs.memberTotals(unique);
+    for (const r of rows)
+      out.set(r.club_id, {
+        clubId: r.club_id,
+        name: r.name,
+        cover: r.cover,
+        memberTotal: totals.get(r.club_id) ?? 0,
+      });
+    return out;
+  }
+}
+
+function toRecord(row: RoomsTable): RoomRecord {
+  return {
+    roomId: row.room_id,
+    name: row.name,
+    clubId: row.club_id,
+    creatorUid: row.creator_uid,
+    status: row.status,
+    createdAt: row.created_at,
+  };
+}

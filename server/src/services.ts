@@ -1,0 +1,55 @@
+import type { Server } from "node:http";
+import type { PmUser } from "@pellomi/protocol";
+import type { Config } from "./config";
+import type { RoomPresence } from "./rooms/presence";
+import type { RoomTicketClaims } from "./rooms/room_ticket";
+import type { Db } from "./storage/database";
+
+/** A room as the socket and media services see it. */
+export interface RoomRecord {
+  roomId: string;
+  name: string;
+  /** "" for a public room. */
+  clubId: string;
+  creatorUid: string;
+  status: "live" | "ended";
+  createdAt: number;
+}
+
+/** Room lookups and changes for the room socket service. */
+export interface RoomDirectory {
+  getRoom(roomId: string): Promise<RoomRecord | undefined>;
+  /** Marks the room ended: it leaves every room list and hands out no more tickets. */
+  endRoom(roomId: string): Promise<void>;
+  isClubMember(clubId: string, uid: string): Promise<boolean>;
+  /** Whether the user may enter the room: it is live and public, or the user is in its club. */
+  mayEnter(roomId: string, uid: string): Promise<boolean>;
+}
+
+/**
+ * What the HTTP service offers the services that attach to it (room sockets, media signalling).
+ * They receive it from `buildApp` and must not reach into the REST modules directly.
+ */
+export interface AppServices {
+  config: Config;
+  db: Db;
+  /** The HTTP server; socket services handle its "upgrade" event for their own paths. */
+  server: Server;
+  /** The origin clients reach this service at (known once the server listens). */
+  publicUrl(): string;
+  /** The uid behind an Authorization value (same check as the REST operations), else undefined. */
+  authenticate(authorization: string | undefined): Promise<string | undefined>;
+  rooms: RoomDirectory;
+  /** Installs the source of room presence used by the room list. */
+  setRoomPresence(provider: RoomPresence): void;
+  roomTickets: {
+    create(uid: string, roomId: string): string;
+    verify(token: string): RoomTicketClaims | undefined;
+  };
+  /** A user's profile, or undefined when the user has none yet. */
+  getProfile(uid: string): Promise<PmUser | undefined>;
+  /** Whether a URL points at an image stored by this service. */
+  isServiceImage(url: string): boolean;
+  /** Runs when the service shuts down, before the database closes. */
+  onClose(cleanup: () => Promise<void> | void): void;
+}

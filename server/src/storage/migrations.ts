@@ -1,0 +1,129 @@
+import { type Kysely, type Migration, type MigrationProvider } from "kysely";
+
+/**
+ * Schema changes in order. Only portable column types are used so that the same migration runs
+ * on SQLite and PostgreSQL; "bigint" holds millisecond times on both.
+ */
+const migrations: Record<string, Migration> = {
+  "0001_initial": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("users")
+        .addColumn("uid", "text", (c) => c.primaryKey())
+        .addColumn("mobile", "text", (c) => c.notNull().unique())
+        .addColumn("nickname", "text")
+        .addColumn("avatar", "text")
+        .addColumn("bio", "text")
+        .addColumn("has_profile", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("sessions")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("uid", "text", (c) => c.notNull().references("users.uid"))
+        .addColumn("secret_enc", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .addColumn("revoked", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex("sessions_uid").on("sessions").column("uid").execute();
+
+      await db.schema
+        .createTable("sms_codes")
+        .addColumn("mobile", "text", (c) => c.primaryKey())
+        .addColumn("code_hash", "text", (c) => c.notNull())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .addColumn("failed_attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable("sms_sends")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("mobile", "text", (c) => c.notNull())
+        .addColumn("address", "text", (c) => c.notNull())
+        .addColumn("sent_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("sms_sends_mobile")
+        .on("sms_sends")
+        .columns(["mobile", "sent_at"])
+        .execute();
+      await db.schema
+        .createIndex("sms_sends_address")
+        .on("sms_sends")
+        .columns(["address", "sent_at"])
+        .execute();
+
+      await db.schema
+        .createTable("clubs")
+        .addColumn("club_id", "text", (c) => c.primaryKey())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("cover", "text", (c) => c.notNull())
+        .addColumn("creator_uid", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("club_members")
+        .addColumn("club_id", "text", (c) => c.notNull().references("clubs.club_id"))
+        .addColumn("uid", "text", (c) => c.notNull().references("users.uid"))
+        .addColumn("seq", "bigint", (c) => c.notNull())
+        .addColumn("joined_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("club_members_pk", ["club_id", "uid"])
+        .execute();
+      await db.schema
+        .createIndex("club_members_order")
+        .on("club_members")
+        .columns(["club_id", "seq"])
+        .execute();
+      await db.schema
+        .createIndex("club_members_uid")
+        .on("club_members")
+        .columns(["uid", "seq"])
+        .execute();
+
+      await db.schema
+        .createTable("rooms")
+        .addColumn("room_id", "text", (c) => c.primaryKey())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("club_id", "text", (c) => c.notNull())
+        .addColumn("creator_uid", "text", (c) => c.notNull())
+        .addColumn("status", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("ended_at", "bigint")
+        .execute();
+      await db.schema
+        .createIndex("rooms_live")
+        .on("rooms")
+        .columns(["status", "created_at"])
+        .execute();
+
+      await db.schema
+        .createTable("upload_tickets")
+        .addColumn("ticket_hash", "text", (c) => c.primaryKey())
+        .addColumn("image_id", "text", (c) => c.notNull())
+        .addColumn("uid", "text", (c) => c.notNull())
+        .addColumn("image_dir", "text", (c) => c.notNull())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .addColumn("used", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable("images")
+        .addColumn("image_id", "text", (c) => c.primaryKey())
+        .addColumn("uid", "text", (c) => c.notNull())
+        .addColumn("image_dir", "text", (c) => c.notNull())
+        .addColumn("width", "integer", (c) => c.notNull())
+        .addColumn("height", "integer", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
+};
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};

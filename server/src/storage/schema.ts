@@ -1,0 +1,93 @@
+/** Times are whole milliseconds since the Unix epoch; flags are 0 or 1 (same on both databases). */
+export interface UsersTable {
+  uid: string;
+  mobile: string;
+  nickname: string | null;
+  avatar: string | null;
+  bio: string | null;
+  has_profile: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** sha256 of the access token, hex: the token itself is never stored. */
+  token_hash: string;
+  uid: string;
+  /** The per-session signing secret, AES-256-GCM encrypted. */
+  secret_enc: string;
+  created_at: number;
+  expires_at: number;
+  revoked: number;
+}
+
+export interface SmsCodesTable {
+  mobile: string;
+  code_hash: string;
+  expires_at: number;
+  failed_attempts: number;
+}
+
+export interface SmsSendsTable {
+  id: string;
+  mobile: string;
+  address: string;
+  sent_at: number;
+}
+
+export interface ClubsTable {
+  club_id: string;
+  name: string;
+  cover: string;
+  creator_uid: string;
+  created_at: number;
+}
+
+export interface ClubMembersTable {
+  club_id: string;
+  uid: string;
+  /** Order of joining, increasing even within one millisecond. */
+  seq: number;
+  joined_at: number;
+}
+
+export interface RoomsTable {
+  room_id: string;
+  name: string;
+  /** "" for a public room. */
+  club_id: string;
+  creator_uid: string;
+  status: "live" | "ended";
+  created_at: number;
+  ended_at: number | null;
+}
+
+export interface UploadTicketsTable {
+  /** sha256 of the ticket, hex. */
+  ticket_hash: string;
+  image_id: string;
+  uid: string;
+  image_dir: string;
+  expires_at: number;
+  used: number;
+}
+
+export interface ImagesTable {
+  image_id: string;
+  uid: string;
+  image_dir: string;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  clubs: ClubsTable;
+  club_members: ClubMembersTable;
+  rooms: RoomsTable;
+  upload_tickets: UploadTicketsTable;
+  images: ImagesTable;
+}

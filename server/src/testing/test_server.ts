@@ -1,0 +1,271 @@
+/**
+ * Starts the real service as a child process for integration tests.
+ *
+ *   const server = await startTestServer();
+ *   const alice = await server.signIn("13800000001");       // { uid, accessToken, accessSecret }
+ *   const res = await server.api.call("getRooms", { auth: alice });
+ *   await server.stop();
+ *
+ * - Each server gets PORT=0 (a free loopback port), a fresh temporary DATA_DIR (SQLite) and the
+ *   console SMS sender. With `postgres: true` and PELLOMI_TEST_DATABASE_URL set (a role with
+ *   CREATEDB), a fresh PostgreSQL database is created for it and dropped by stop().
+ * - `origin` is e.g. http://127.0.0.1:41234; `apiUrl` = origin + "/api"; `wsBase` = ws://host.
+ * - `smsCode(mobile)` resolves with the newest SMS code printed for that number that was not
+ *   returned before, waiting for it up to 10 s.
+ * - `signIn(mobile, nickname?)` signs in over real HTTP (getSmsCode, loginWithSms, an avatar
+ *   upload and initProfile). Use `login(mobile)` to stop before the profile exists.
+ * - `admin(...args)` runs the admin tool against this server's data (e.g. revoke-sessions).
+ * - `restart()` stops and starts the service on the same port and data; `stop()` ends it.
+ * - `output()` is everything the service printed (stdout and stderr) so far.
+ */
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import sharp from "sharp";
+import pg from "pg";
+import { TestApiClient, type Credentials } from "./api_client";
+
+export interface TestServerOptions {
+  /** Extra settings for the service. */
+  env?: Record<string, string>;
+  /** Use a fresh PostgreSQL database when PELLOMI_TEST_DATABASE_URL is set. */
+  postgres?: boolean;
+}
+
+export interface TestServer {
+  readonly origin: string;
+  readonly apiUrl: string;
+  readonly wsBase: string;
+  readonly env: Record<string, string>;
+  readonly api: TestApiClient;
+  /** Whether this server runs on PostgreSQL. */
+  readonly usesPostgres: boolean;
+  smsCode(mobile: string): Promise<string>;
+  login(mobile: string): Promise<Credentials>;
+  signIn(mobile: string, nickname?: string): Promise<Credentials>;
+  uploadImage(auth: Credentials, dir: "avatar" | "room" | "cover"): Promise<string>;
+  admin(...args: string[]): { status: number; stdout: string; stderr: string };
+  output(): string;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const SERVER_DIR = resolve(__dirname, "..", "..");
+const MAIN = join(SERVER_DIR, "src", "main.ts");
+const ADMIN = join(SERVER_DIR, "src", "admin.ts");
+
+// A test process that ends without stop() (a crash, a forgotten after-hook) must not leave
+// services running behind it.
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const proc of running) proc.kill("SIGKILL");
+});
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "pellomi-test-"));
+  const pgUrl = process.env.PELLOMI_TEST_DATABASE_URL;
+  let dropDatabase: (() => Promise<void>) | undefined;
+  const env: Record<string, string> = {
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    SMS_SENDER: "console",
+    LOG_LEVEL: "warn",
+    WEB_DIR: join(dataDir, "no-web-client"),
+    ...options.env,
+  };
+  if (options.postgres && pgUrl) {
+    const created = await createDatabase(pgUrl);
+    env.DATABASE_URL = created.url;
+    dropDatabase = created.drop;
+  }
+
+  let child: ChildProcess | undefined;
+  let origin = "";
+  let printed = "";
+  const codes = new Map<string, string[]>();
+  const codeWaiters = new Map<string, (() => void)[]>();
+
+  const launch = async () => {
+    const proc = spawn(process.execPath, ["--import", "tsx", MAIN], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, ...env, DATABASE_URL: env.DATABASE_URL ?? "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child = proc;
+    running.add(proc);
+    proc.once("exit", () => running.delete(proc));
+    let buffered = "";
+    const listening = new Promise<string>((resolveUrl, reject) => {
+      proc.stdout!.on("data", (chunk: Buffer) => {
+        printed += chunk.toString();
+        buffered += chunk.toString();
+        let nl: number;
+        while ((nl = buffered.indexOf("\n")) >= 0) {
+          const line = buffered.slice(0, nl);
+          buffered = buffered.slice(nl + 1);
+          const up = /^Pellomi listening on (\S+)$/.exec(line);
+          if (up) resolveUrl(up[1]);
+          const sms = /^SMS code for \+86 (\d+): (\d{6})$/.exec(line);
+          if (sms) {
+            codes.set(sms[1], [...(codes.get(sms[1]) ?? []), sms[2]]);
+            for (const wake of codeWaiters.get(sms[1]) ?? []) wake();
+            codeWaiters.delete(sms[1]);
+          }
+        }
+      });
+      proc.stderr!.on("data", (chunk: Buffer) => {
+        printed += chunk.toString();
+      });
+      proc.on("exit", (code) =>
+        reject(new Error(`service exited (${code}) before listening:\n${printed}`)),
+      );
+    });
+    origin = await listening;
+    // Same port after a restart keeps every URL a test holds valid.
+    env.PORT = new URL(origin).port;
+  };
+
+  const stopChild = async () => {
+    const proc = child;
+    child = undefined;
+    if (!proc || proc.exitCode !== null) return;
+    await new Promise<void>((done) => {
+      proc.once("exit", () => done());
+      proc.kill("SIGTERM");
+    });
+  };
+
+  await launch();
+  const api = () => new TestApiClient(`${origin}/api`, env.PELLOMI_SIGNING_SECRET);
+
+  const server: TestServer = {
+    get origin() {
+      return origin;
+    },
+    get apiUrl() {
+      return `${origin}/api`;
+    },
+    get wsBase() {
+      return origin.replace(/^http/, "ws");
+    },
+    env,
+    get api() {
+      return api();
+    },
+    usesPostgres: env.DATABASE_URL !== undefined,
+
+    async smsCode(mobile) {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const list = codes.get(mobile) ?? [];
+        if (list.length > 0) {
+          codes.set(mobile, []);
+          return list[list.length - 1];
+        }
+        if (Date.now() > deadline) throw new Error(`no SMS code printed for ${mobile}`);
+        await new Promise<void>((wake) => {
+          codeWaiters.set(mobile, [...(codeWaiters.get(mobile) ?? []), wake]);
+          setTimeout(wake, 200);
+        });
+      }
+    },
+
+    async login(mobile) {
+      const sent = await api().call("getSmsCode", { body: { countryCode: "86", mobile } });
+      if (sent.json.status === 0)
+        throw new Error(`getSmsCode failed: ${JSON.stringify(sent.json)}`);
+      const captcha = await server.smsCode(mobile);
+      const res = await api().call("loginWithSms", {
+        body: { countryCode: "86", mobile, captcha },
+      });
+      const result = res.json.result as Credentials | undefined;
+      if (res.json.status === 0 || !result)
+        throw new Error(`login failed: ${JSON.stringify(res.json)}`);
+      return {
+        uid: result.uid,
+        accessToken: result.accessToken,
+        accessSecret: result.accessSecret,
+      };
+    },
+
+    async signIn(mobile, nickname = `用户${mobile.slice(-4)}`) {
+      const auth = await server.login(mobile);
+      const profile = await api().call("getProfile", { auth, path: { uid: auth.uid } });
+      if (profile.json.status !== 0) return auth;
+      const avatar = await server.uploadImage(auth, "avatar");
+      const init = await api().call("initProfile", { auth, body: { nickname, avatar } });
+      if (init.json.status === 0)
+        throw new Error(`initProfile failed: ${JSON.stringify(init.json)}`);
+      return auth;
+    },
+
+    async uploadImage(auth, dir) {
+      const ticket = await api().call("getImageUploadToken", { auth, body: { imageDir: dir } });
+      const result = ticket.json.result as { uploadAddress: string; imageURL: string };
+      const image = await sharp({
+        create: { width: 64, height: 64, channels: 3, background: "#5668bf" },
+      })
+        .jpeg()
+        .toBuffer();
+      const put = await fetch(result.uploadAddress, {
+        method: "PUT",
+        headers: { "Content-Type": "image/jpeg" },
+        body: new Uint8Array(image),
+      });
+      if (!put.ok) throw new Error(`upload failed with ${put.status}`);
+      return result.imageURL;
+    },
+
+    admin(...args) {
+      const r = spawnSync(process.execPath, ["--import", "tsx", ADMIN, ...args], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, ...env, DATABASE_URL: env.DATABASE_URL ?? "" },
+        encoding: "utf8",
+      });
+      return { status: r.status ?? -1, stdout: r.stdout, stderr: r.stderr };
+    },
+
+    output: () => printed,
+
+    async restart() {
+      await stopChild();
+      await launch();
+    },
+
+    async stop() {
+      await stopChild();
+      if (dropDatabase) await dropDatabase();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+async function createDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `pellomi_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
