@@ -49,8 +49,8 @@ function whenRemoved(pageToken: number): Promise<void> {
   });
 }
 
-type ArgumentsOf<N extends RouteName> = RouteArgumentMap[N] extends undefined
-  ? [argument?: undefined]
+type ArgumentsOf<N extends RouteName> = undefined extends RouteArgumentMap[N]
+  ? [argument?: RouteArgumentMap[N]]
   : [argument: RouteArgumentMap[N]];
 
 /**

@@ -1,5 +1,5 @@
 import "react-native-gesture-handler/jestSetup";
-import { act, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { AppNavigator } from "./app_navigator";
 import { onGenerateRoute } from "./route";
 import { NavigationService } from "./services/navigation";
@@ -69,7 +69,7 @@ describe("navigation in the application frame", () => {
     await act(async () => void AppNavigator.pushAndRemoveAll("/club/create"));
     await waitFor(() => expect(stackNames()).toEqual(["/club/create"]));
     // The top bar's back on the only page keeps it.
-    await act(async () => AppNavigator.pop());
+    await fireEvent.press(screen.getByLabelText("返回"));
     expect(stackNames()).toEqual(["/club/create"]);
   });
 });

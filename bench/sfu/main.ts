@@ -69,6 +69,7 @@ async function run(n: number): Promise<void> {
     }
     const joined = await Promise.all(listeners.map((c) => next(c, "joined", JOIN_LIMIT_MS)));
     const failed = joined.reduce((sum, m) => sum + Number(m.failed), 0);
+    const refused = joined.reduce((sum, m) => sum + Number(m.refused), 0);
     await new Promise((r) => setTimeout(r, 2000));
 
     const s0 = (await ask(sfu, "stats")) as unknown as {
@@ -90,7 +91,7 @@ async function run(n: number): Promise<void> {
 
     const wallUs = Number(BigInt(s1.wallNs) - BigInt(s0.wallNs)) / 1000;
     const cores = (s1.cpuUs - s0.cpuUs) / wallUs;
-    const listening = n - failed;
+    const listening = n - failed - refused;
     const sent = (p1.sent - p0.sent) * listening;
     const delivered = l1.reduce(
       (sum, m, i) => sum + Number(m.received) - Number(l0[i].received),
@@ -101,7 +102,9 @@ async function run(n: number): Promise<void> {
     console.log(
       [
         `N=${n}`,
-        `connected=${listening}${failed ? ` (${failed} gave up)` : ""}`,
+        `connected=${listening}`,
+        `refused=${refused}`,
+        `gave_up=${failed}`,
         `streams=${s1.streams}`,
         `sfu_cpu=${cores.toFixed(2)} cores`,
         `listeners_per_core=${cores > 0 ? Math.round(listening / cores) : "-"}`,

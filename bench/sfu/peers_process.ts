@@ -1,5 +1,8 @@
 // A load generator process: a share of the benchmark's werift peers (the publisher, or listeners).
+import { MediaErrorCodes } from "@pellomi/protocol";
 import { BenchPeer, nowNs } from "./werift_peer";
+
+class Refused extends Error {}
 
 interface Start {
   type: "start";
@@ -34,29 +37,37 @@ async function joinOne(start: Start, uid: number): Promise<void> {
       }
       return;
     } catch (error) {
-      // werift's DTLS client sometimes stalls on a retransmitted ClientHello: join again.
       await peer.close();
+      // A refusal for capacity is an answer, not a fault: no retry.
+      if (String(error).includes(`media error ${MediaErrorCodes.capacity}`)) throw new Refused();
+      // werift's DTLS client sometimes stalls on a retransmitted ClientHello: join again.
       if (attempt >= 3) throw error;
     }
   }
 }
 
+process.on("disconnect", () => process.exit(0));
 process.on("message", async (message: Start | { type: string }) => {
   if (message.type === "start") {
     const start = message as Start;
     const queue = [...start.uids];
     const failed: number[] = [];
+    let refused = 0;
     await Promise.all(
       Array.from({ length: PARALLEL_JOINS }, async () => {
         for (let uid = queue.shift(); uid !== undefined; uid = queue.shift())
-          await joinOne(start, uid).catch(() => failed.push(uid));
+          await joinOne(start, uid).catch((error: unknown) => {
+            peers.delete(uid);
+            if (error instanceof Refused) refused++;
+            else failed.push(uid);
+          });
       }),
     );
     if (start.publish) {
       const peer = peers.get(start.uids[0]);
       sender = setInterval(() => peer?.sendPacket(), 20);
     }
-    process.send?.({ type: "joined", failed: failed.length });
+    process.send?.({ type: "joined", failed: failed.length, refused });
   }
   if (message.type === "measure") {
     const from = nowNs();

@@ -2,10 +2,11 @@
 // a loopback port, with an authority that seats ruid 1 as host and everyone else as audience.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { EmbeddedSfu } from "../../server/src/media/embedded/sfu";
+import { DEFAULT_MAX_STREAMS, EmbeddedSfu } from "../../server/src/media/embedded/sfu";
 import { createMediaSignalling } from "../../server/src/media/signalling";
 
-const maxStreams = Number(process.env.BENCH_MAX_STREAMS ?? "100000");
+// The service's own admission limit unless BENCH_MAX_STREAMS lifts it (to watch the collapse).
+const maxStreams = Number(process.env.BENCH_MAX_STREAMS ?? DEFAULT_MAX_STREAMS);
 const backend = new EmbeddedSfu({ maxStreams });
 const signalling = createMediaSignalling({
   appId: "bench",
@@ -26,6 +27,7 @@ server.listen(0, "127.0.0.1", () => {
   const { port } = server.address() as AddressInfo;
   process.send?.({ type: "ready", url: `ws://127.0.0.1:${port}/media` });
 });
+process.on("disconnect", () => process.exit(0));
 process.on("message", (message: { type: string }) => {
   if (message.type === "stats")
     process.send?.({

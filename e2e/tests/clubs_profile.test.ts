@@ -185,15 +185,7 @@ describe("clubs, room creation and the profile page", () => {
 
     // A second tab of A's phone opens the public room, so both rooms have A in them.
     const second = await a.context.newPage();
-    second.on("console", (m) => console.log("SECOND", m.type(), m.text().slice(0, 300)));
-    await second.goto(harness.server.origin);
-    try {
-      await second.getByRole("tab", { name: "活动" }).waitFor({ timeout: 8000 });
-    } catch (e) {
-      await harness.screenshot(second, "h6-debug-second");
-      console.log("SECOND-HTML", (await second.content()).slice(0, 3000));
-      throw e;
-    }
+    await openHome(second, () => second.goto(harness.server.origin));
     await createRoomFromHome(second, PUBLIC_ROOM_TITLE);
 
     const page = b.page;
@@ -233,7 +225,7 @@ describe("clubs, room creation and the profile page", () => {
 
   it("lets A edit nickname, bio and avatar and shows the installed version", async () => {
     const page = await a.context.newPage();
-    await page.goto(harness.server.origin);
+    await openHome(page, () => page.goto(harness.server.origin));
     await button(page, "我的资料").click();
     await page.getByText("+添加介绍", { exact: true }).waitFor();
     const appConfig = JSON.parse(readFileSync(join(__dirname, "..", "..", "app", "app.json"), "utf8"));
@@ -289,12 +281,30 @@ describe("clubs, room creation and the profile page", () => {
     await harness.screenshot(page, "profile-after");
 
     // The service kept every edit: a fresh page shows them.
-    await page.reload();
+    await openHome(page, () => page.reload());
     await button(page, "我的资料").click();
     await page.getByText("阿梅梅", { exact: true }).waitFor();
     await page.getByText("周末听爵士，也聊聊书。", { exact: true }).waitFor();
   });
 });
+
+/** Loads the app in `page` and waits for the signed-in user's home screen. */
+async function openHome(page: Page, load: () => Promise<unknown>) {
+  const lines: string[] = [];
+  const record = (m: { type(): string; text(): string }) => lines.push(`${m.type()} ${m.text()}`);
+  page.on("console", record);
+  await load();
+  try {
+    await page.getByRole("tab", { name: "活动" }).waitFor({ timeout: 10_000 });
+  } catch (error) {
+    await page.screenshot({ path: join(__dirname, "..", "artifacts", "h6-debug-open-home.png") });
+    console.log("OPEN-HOME", lines.join("\n").slice(0, 3000));
+    console.log("OPEN-HOME-HTML", (await page.content()).slice(0, 3000));
+    throw error;
+  } finally {
+    page.off("console", record);
+  }
+}
 
 /** The element's box once it has stopped moving (sheets slide in). */
 async function restingBox(locator: Locator) {

@@ -141,6 +141,18 @@ async function waitUntilHearing(page: Page, count: number, what: string) {
   }
 }
 
+/** Waits until the page plays a video of the given kind ("local" camera or "remote") with frames. */
+async function waitForVideo(page: Page, kind: "local" | "remote") {
+  await page.waitForFunction(
+    (which) => {
+      const video = document.querySelector<HTMLVideoElement>(`video[data-rtc-video="${which}"]`);
+      return !!video && video.videoWidth > 0 && video.currentTime > 0;
+    },
+    kind,
+    { timeout: 20_000 },
+  );
+}
+
 /** A member's stage card on this page. */
 function stageCard(page: Page, name: string): Locator {
   return page
@@ -331,5 +343,73 @@ describe("a live room visit with three people", () => {
     // Closing the tool bar by a tap on the panel's empty area.
     await b.page.getByTestId("room-panel").click({ position: { x: 200, y: 500 } });
     await button(b.page, "鼓掌").waitFor({ state: "detached" });
+  });
+
+  it("lets A open the live board, B go on it and everyone see B's camera", async () => {
+    await button(a.page, "工具").click();
+    await button(a.page, "直播板").click();
+    await a.page.getByText("确定要开启直播板？", { exact: true }).waitFor();
+    await button(a.page, "开启").click();
+    for (const phone of [b, c])
+      await phone.page.getByText("主持人开启了直播板", { exact: true }).waitFor();
+    await c.page.getByTestId("live-board-empty").waitFor();
+    // The audience's board does not react to taps.
+    assert.equal(await c.page.getByRole("button", { name: "直播板设置" }).count(), 0);
+    await harness.screenshot(c.page, "room-15-live-board-empty");
+
+    await b.page.getByRole("button", { name: "直播板设置" }).click();
+    await b.page.getByTestId("live-video-card").waitFor();
+    await harness.screenshot(b.page, "room-16-live-video-sheet");
+    await button(b.page, "上直播板").click();
+    await waitForVideo(b.page, "local");
+    await waitForVideo(a.page, "remote");
+    await waitForVideo(c.page, "remote");
+    for (const phone of [a, c]) {
+      await stageCard(phone.page, NAME_B).getByTestId("host-ring-on").waitFor();
+      await stageCard(phone.page, NAME_B).getByTestId("badge-live").waitFor();
+    }
+    await harness.screenshot(c.page, "room-17-live-board-video");
+    await harness.screenshot(b.page, "room-18-live-board-own-video");
+  });
+
+  it("shows B's muted badge to the others when B mutes", async () => {
+    await button(b.page, "关闭麦克风").click();
+    await button(b.page, "打开麦克风").waitFor();
+    // Muted comes before the live-board badge.
+    for (const phone of [a, c])
+      await stageCard(phone.page, NAME_B).getByTestId("badge-muted").waitFor();
+    await harness.screenshot(a.page, "room-19-muted");
+  });
+
+  it("lets the audience and a second host leave without a dialog, and the last host dissolve the room", async () => {
+    await button(c.page, "离开").click();
+    await c.page.getByRole("button", { name: "创建活动" }).waitFor();
+    for (const phone of [a, b]) await waitForArea(phone.page, NAME_C, "none");
+
+    // Two hosts: A leaves at once and B keeps the room.
+    await button(a.page, "离开").click();
+    await a.page.getByRole("button", { name: "创建活动" }).waitFor();
+    await waitForArea(b.page, NAME_A, "none");
+    await waitForArea(b.page, NAME_B, "stage");
+
+    // C comes back to see the room end.
+    await joinRoomFromHome(c.page, ROOM_TITLE);
+    await waitForArea(b.page, NAME_C, "audience");
+
+    // B is the only host now: leaving asks first, and "取消" keeps the room open.
+    await button(b.page, "离开").click();
+    await b.page.getByText("确定退出活动？", { exact: true }).waitFor();
+    await b.page.getByText("你是这个活动唯一的主持人，退出后活动将会被解散").waitFor();
+    await harness.screenshot(b.page, "room-20-leave-confirmation");
+    await button(b.page, "取消").click();
+    await b.page.getByText("确定退出活动？", { exact: true }).waitFor({ state: "detached" });
+    await b.page.getByTestId("room-screen").waitFor();
+    await button(b.page, "离开").click();
+    await button(b.page, "退出").click();
+    await b.page.getByRole("button", { name: "创建活动" }).waitFor();
+
+    await c.page.getByText("活动已解散", { exact: true }).waitFor();
+    await c.page.getByTestId("room-screen").waitFor({ state: "detached" });
+    await harness.screenshot(c.page, "room-21-dissolved");
   });
 });

@@ -287,7 +287,8 @@ export class RoomViewModel extends ChangeNotifier {
     this.call.leaveChannel();
     this.socket?.close();
     this.screen?.close();
-    this.later(DISSOLVED_TOAST_MS, () => this.deps.toast("活动已解散"));
+    // Not `later`: the page that closes now disposes this model, and the toast must outlive it.
+    setTimeout(() => this.deps.toast("活动已解散"), DISSOLVED_TOAST_MS);
   }
 
   private onConnection(sender: string, action: string, data: unknown): void {
