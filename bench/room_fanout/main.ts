@@ -62,7 +62,7 @@ async function quiet(children: Child[]): Promise<void> {
 
 async function runSize(n: number): Promise<void> {
   const server = await startTestServer({
-    env: { SMS_PER_ADDRESS_PER_HOUR: "999999", LOG_LEVEL: "error" },
+    env: { SMS_PER_ADDRESS_PER_HOUR: "999999", LOG_LEVEL: "info" },
   });
   const children: ReturnType<typeof fork>[] = [];
   try {
@@ -137,6 +137,14 @@ async function runSize(n: number): Promise<void> {
         `max=${latencies.at(-1)?.toFixed(1)} ms  memory/connection=${(perConn / 1024).toFixed(1)} KiB  ` +
         `connect=${(connectMs / 1000).toFixed(1)} s`,
     );
+    for (const line of server.output().split("\n")) {
+      if (!line.includes("room sockets in the last second")) continue;
+      try {
+        console.log(`  service: ${(JSON.parse(line) as { msg: string }).msg}`);
+      } catch {
+        console.log(`  service: ${line}`);
+      }
+    }
     clearInterval(heartbeat);
     host.close(1000);
   } finally {

@@ -17,7 +17,8 @@ const signalling = createMediaSignalling({
     watch: () => () => undefined,
   },
   backend,
-  log: { info: () => undefined, warn: (m) => console.error(m) },
+  // Refusals are counted by the load generators; one line each would drown the figures.
+  log: { info: () => undefined, warn: () => undefined },
 });
 const server = createServer((_req, res) => res.writeHead(404).end());
 server.on("upgrade", (req, socket, head) => {

@@ -55,7 +55,12 @@ function roomCard(page: Page, title: string): Locator {
 }
 
 /** Creates a room from the home screen's sheet and waits for the room screen. */
-async function createRoomFromHome(page: Page, title: string, clubName?: string) {
+async function createRoomFromHome(
+  page: Page,
+  title: string,
+  clubName?: string,
+  screenshot?: (name: string) => Promise<unknown>,
+) {
   await page.getByRole("tab", { name: "活动" }).click();
   await button(page, "创建活动").click();
   const sheet = page.getByTestId("create-room-dialog");
@@ -64,12 +69,17 @@ async function createRoomFromHome(page: Page, title: string, clubName?: string) 
   await page.getByPlaceholder("标题不能超过100个字").fill(title);
   await button(page, "确认").click();
   await sheet.getByText(title, { exact: true }).waitFor();
+  // One title line: 212 + 22 points (no bottom inset in a browser).
+  assert.equal(Math.round((await restingBox(sheet)).height), 234);
   if (clubName) {
     await button(page, "仅圈子").click();
+    await sheet.getByText("指定圈子的人", { exact: true }).waitFor();
+    await screenshot?.("create-room-sheet-club");
     await button(page, "下一步").click();
     await page.getByText("选择圈子", { exact: true }).waitFor();
     await page.getByText("指定一个你要发起活动的圈子").waitFor();
     await button(page, clubName).click();
+    await screenshot?.("create-room-club-choice");
   }
   await button(page, "创建").click();
   await waitForLoadingToEnd(page);
@@ -113,7 +123,10 @@ describe("clubs, room creation and the profile page", () => {
     await button(page, "选择圈子图片").click();
     await (await chooser).setFiles(await picture("#2a78c8", "cover.png"));
     await page.getByTestId("club-cover-preview").waitFor();
-    await page.getByLabel("圈子名称", { exact: true }).fill(CLUB_NAME);
+    // Typed as a person does: a tap on the field, then keys (the page dismisses the keyboard on
+    // taps outside the field, never on the field itself).
+    await page.getByLabel("圈子名称", { exact: true }).click();
+    await page.keyboard.type(CLUB_NAME);
     await harness.screenshot(page, "clubs-create-club");
     await button(page, "完成").click();
     await waitForLoadingToEnd(page);
@@ -180,7 +193,9 @@ describe("clubs, room creation and the profile page", () => {
   });
 
   it("opens a club room and a public room that B sees with who takes part", async () => {
-    await createRoomFromHome(a.page, CLUB_ROOM_TITLE, CLUB_NAME);
+    await createRoomFromHome(a.page, CLUB_ROOM_TITLE, CLUB_NAME, (name) =>
+      harness.screenshot(a.page, name),
+    );
     await harness.screenshot(a.page, "clubs-club-room");
 
     // A second tab of A's phone opens the public room, so both rooms have A in them.

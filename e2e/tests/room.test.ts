@@ -161,7 +161,6 @@ function stageCard(page: Page, name: string): Locator {
 }
 
 async function waitForArea(page: Page, name: string, area: "stage" | "audience" | "none") {
-  await page.waitForFunction(() => true); // yields once so a pending render lands
   const deadline = Date.now() + 15_000;
   let seen = await areaOf(page, name);
   while (seen !== area) {
@@ -213,6 +212,25 @@ describe("a live room visit with three people", () => {
     await a.page.getByTestId("room-screen").getByText(ROOM_TITLE, { exact: true }).waitFor();
     await waitForArea(a.page, NAME_A, "stage");
     await harness.screenshot(a.page, "room-01-host-alone");
+
+    // A tap on the handle opens the board area, a quick upward drag closes it again.
+    const panel = a.page.getByTestId("room-panel");
+    const handle = a.page.getByRole("button", { name: "展开或收起" });
+    await handle.click();
+    await a.page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="room-panel"]')?.getBoundingClientRect().top === 128,
+    );
+    const box = await handle.boundingBox();
+    assert.ok(box);
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    await a.page.mouse.move(box.x + box.width / 2, box.y - 60, { steps: 3 });
+    await a.page.mouse.up();
+    await a.page.waitForFunction(
+      () => document.querySelector('[data-testid="room-panel"]')?.getBoundingClientRect().top === 0,
+    );
+    assert.equal((await panel.boundingBox())?.y, 0);
 
     await joinRoomFromHome(b.page, ROOM_TITLE);
     await joinRoomFromHome(c.page, ROOM_TITLE);
@@ -345,6 +363,28 @@ describe("a live room visit with three people", () => {
     await button(b.page, "鼓掌").waitFor({ state: "detached" });
   });
 
+  it("comes back with the room and the voices after the service restarts", async () => {
+    await harness.server.restart();
+    const restartedAt = Date.now();
+    // Voices come back over new media connections: A hears B, and C hears A and B.
+    await waitUntilHearing(a.page, 1, "A after the restart");
+    await waitUntilHearing(c.page, 2, "C after the restart");
+    console.log(`voices back ${Date.now() - restartedAt} ms after the service restarted`);
+    for (const phone of [a, b, c]) {
+      await waitForArea(phone.page, NAME_A, "stage");
+      await waitForArea(phone.page, NAME_B, "stage");
+      await waitForArea(phone.page, NAME_C, "audience");
+    }
+    await c.page.getByRole("button", { name: "查看钉住的分享" }).waitFor();
+
+    // The room socket carries requests again: C's raised hand reaches A.
+    await button(c.page, "举手").click();
+    await button(c.page, "确认举手").click();
+    await c.page.getByText("举手成功", { exact: true }).waitFor();
+    await a.page.getByTestId("red-dot").waitFor();
+    await harness.screenshot(a.page, "room-15-after-restart");
+  });
+
   it("lets A open the live board, B go on it and everyone see B's camera", async () => {
     await button(a.page, "工具").click();
     await button(a.page, "直播板").click();
@@ -355,11 +395,11 @@ describe("a live room visit with three people", () => {
     await c.page.getByTestId("live-board-empty").waitFor();
     // The audience's board does not react to taps.
     assert.equal(await c.page.getByRole("button", { name: "直播板设置" }).count(), 0);
-    await harness.screenshot(c.page, "room-15-live-board-empty");
+    await harness.screenshot(c.page, "room-16-live-board-empty");
 
     await b.page.getByRole("button", { name: "直播板设置" }).click();
     await b.page.getByTestId("live-video-card").waitFor();
-    await harness.screenshot(b.page, "room-16-live-video-sheet");
+    await harness.screenshot(b.page, "room-17-live-video-sheet");
     await button(b.page, "上直播板").click();
     await waitForVideo(b.page, "local");
     await waitForVideo(a.page, "remote");
@@ -368,8 +408,8 @@ describe("a live room visit with three people", () => {
       await stageCard(phone.page, NAME_B).getByTestId("host-ring-on").waitFor();
       await stageCard(phone.page, NAME_B).getByTestId("badge-live").waitFor();
     }
-    await harness.screenshot(c.page, "room-17-live-board-video");
-    await harness.screenshot(b.page, "room-18-live-board-own-video");
+    await harness.screenshot(c.page, "room-18-live-board-video");
+    await harness.screenshot(b.page, "room-19-live-board-own-video");
   });
 
   it("shows B's muted badge to the others when B mutes", async () => {
@@ -378,7 +418,7 @@ describe("a live room visit with three people", () => {
     // Muted comes before the live-board badge.
     for (const phone of [a, c])
       await stageCard(phone.page, NAME_B).getByTestId("badge-muted").waitFor();
-    await harness.screenshot(a.page, "room-19-muted");
+    await harness.screenshot(a.page, "room-20-muted");
   });
 
   it("lets the audience and a second host leave without a dialog, and the last host dissolve the room", async () => {
@@ -396,11 +436,12 @@ describe("a live room visit with three people", () => {
     await joinRoomFromHome(c.page, ROOM_TITLE);
     await waitForArea(b.page, NAME_C, "audience");
 
-    // B is the only host now: leaving asks first, and "取消" keeps the room open.
-    await button(b.page, "离开").click();
+    // B is the only host now: leaving, here by the browser's back button, asks first, and "取消"
+    // keeps the room open.
+    await b.page.goBack();
     await b.page.getByText("确定退出活动？", { exact: true }).waitFor();
     await b.page.getByText("你是这个活动唯一的主持人，退出后活动将会被解散").waitFor();
-    await harness.screenshot(b.page, "room-20-leave-confirmation");
+    await harness.screenshot(b.page, "room-21-leave-confirmation");
     await button(b.page, "取消").click();
     await b.page.getByText("确定退出活动？", { exact: true }).waitFor({ state: "detached" });
     await b.page.getByTestId("room-screen").waitFor();
@@ -410,6 +451,15 @@ describe("a live room visit with three people", () => {
 
     await c.page.getByText("活动已解散", { exact: true }).waitFor();
     await c.page.getByTestId("room-screen").waitFor({ state: "detached" });
-    await harness.screenshot(c.page, "room-21-dissolved");
+    await harness.screenshot(c.page, "room-22-dissolved");
+
+    for (const phone of [a, b, c]) {
+      const printed = phone.consoleLines.join("\n");
+      assert.doesNotMatch(
+        printed,
+        /Basic [A-Za-z0-9+/=]{8,}|pellomi-auth\./,
+        `${phone.name} logged credentials`,
+      );
+    }
   });
 });

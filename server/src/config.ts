@@ -34,6 +34,10 @@ const EnvSchema = Type.Object({
   TRUST_PROXY: Type.Optional(Type.Union([Type.Literal("0"), Type.Literal("1")])),
   /** How long a dropped room member keeps its seat. */
   ROOM_GRACE_SECONDS: Type.Optional(Type.String({ pattern: "^\\d{1,5}$" })),
+  /** A room connection that sends nothing (not even a heartbeat) this long is closed. */
+  ROOM_IDLE_SECONDS: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,4}$" })),
+  /** A room nobody enters this long after its creation ends. */
+  ROOM_FIRST_ENTRY_SECONDS: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,5}$" })),
   /** Test only: frames per second a room member may send (default 20). */
   PELLOMI_TEST_ROOM_FRAME_RATE: Type.Optional(Type.String({ pattern: "^\\d{1,7}$" })),
   PELLOMI_TEST_ALLOW_LOOPBACK_FETCH: Type.Optional(
@@ -63,7 +67,7 @@ export interface Config {
   };
   trustProxy: boolean;
   allowLoopbackFetch: boolean;
-  room: { graceMs: number; frameRate?: number };
+  room: { graceMs: number; idleMs: number; firstEntryMs: number; frameRate?: number };
 }
 
 export class ConfigError extends Error {}
@@ -115,6 +119,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowLoopbackFetch: e.PELLOMI_TEST_ALLOW_LOOPBACK_FETCH === "1",
     room: {
       graceMs: Number(e.ROOM_GRACE_SECONDS ?? "30") * 1000,
+      idleMs: Number(e.ROOM_IDLE_SECONDS ?? "60") * 1000,
+      firstEntryMs: Number(e.ROOM_FIRST_ENTRY_SECONDS ?? "300") * 1000,
       frameRate: e.PELLOMI_TEST_ROOM_FRAME_RATE
         ? Number(e.PELLOMI_TEST_ROOM_FRAME_RATE)
         : undefined,

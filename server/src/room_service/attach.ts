@@ -1,6 +1,6 @@
 // Wires the room socket service into the running HTTP service: one call from app.ts.
 import type { AppServices } from "../services";
-import { createRoomService, ROOM_SERVICE_DEFAULTS, type RoomService } from "./index";
+import { createRoomService, type RoomService } from "./index";
 
 /** How often live rooms are checked for "nobody entered in time". */
 const FIRST_ENTRY_SWEEP_MS = 30_000;
@@ -26,6 +26,8 @@ export function attachRoomService(services: AppServices, log: (line: string) => 
     authenticate: (authorization) => services.authenticate(authorization),
     isClubMember: (clubId, uid) => services.rooms.isClubMember(clubId, uid),
     graceMs: config.room.graceMs,
+    idleMs: config.room.idleMs,
+    firstEntryMs: config.room.firstEntryMs,
     frameRate: config.room.frameRate,
     frameBurst: config.room.frameRate ? Math.max(config.room.frameRate, 60) : undefined,
     log,
@@ -46,9 +48,11 @@ export function attachRoomService(services: AppServices, log: (line: string) => 
   const runSweep = () =>
     void sweep().catch((err: Error) => log(`room sweep failed: ${err.message}`));
   runSweep();
+  // A room created just after a sweep is seen by the next one, so it ends at most one sweep
+  // interval late; short periods (tests) are swept more often.
   const timer = setInterval(
     runSweep,
-    Math.min(FIRST_ENTRY_SWEEP_MS, ROOM_SERVICE_DEFAULTS.firstEntryMs),
+    Math.max(200, Math.min(FIRST_ENTRY_SWEEP_MS, config.room.firstEntryMs / 4)),
   );
   timer.unref();
   services.onClose(() => {

@@ -27,8 +27,14 @@ export interface GatewayOptions {
   /** Frames per second a member may send on average, and the burst allowed above it. */
   frameRate: number;
   frameBurst: number;
-  /** Unsent bytes a member may have queued before it is disconnected. */
+  /**
+   * Unsent bytes a member may have queued. Above this a member is cut once it has stayed above
+   * for `slowConsumerMs` (a burst, such as a crowd entering, passes); above `hardBufferedBytes`
+   * at once, which bounds the memory one member can hold.
+   */
   maxBufferedBytes: number;
+  slowConsumerMs: number;
+  hardBufferedBytes: number;
   log: (line: string) => void;
 }
 
@@ -40,6 +46,8 @@ export interface GatewayStats {
   slowMembersDropped: number;
   idleClosed: number;
 }
+
+type DropReason = "slow" | "idle";
 
 const PATH = /^\/ws\/([^/?#]+)\/?(?:\?.*)?$/;
 /** Frames past this size end the connection at the transport; smaller oversized ones are dropped. */
@@ -68,6 +76,8 @@ function refuse(socket: Duplex, status: number, text: string): void {
 class MemberSocket implements RoomConnection {
   lastSeen = Date.now();
   dropped = 0;
+  /** Since when the unsent bytes have been over the soft limit; undefined while below it. */
+  slowSince: number | undefined;
   /** Set when the service ended the connection itself: never a clean leave then. */
   endedByService = false;
   private tokens: number;
@@ -84,11 +94,7 @@ class MemberSocket implements RoomConnection {
 
   deliver(frame: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > this.gateway.maxBufferedBytes) {
-      this.gateway.stats.slowMembersDropped += 1;
-      this.drop();
-      return;
-    }
+    if (!this.gateway.checkBackpressure(this, Date.now())) return;
     this.ws.send(frame, { binary: false });
   }
 
@@ -121,13 +127,13 @@ export class RoomGateway {
     slowMembersDropped: 0,
     idleClosed: 0,
   };
-  readonly maxBufferedBytes: number;
   private readonly wss: WebSocketServer;
   private readonly sockets = new Set<MemberSocket>();
   private readonly idleTimer: NodeJS.Timeout;
+  private readonly reportTimer: NodeJS.Timeout;
+  private recentDrops: Record<DropReason, number> = { slow: 0, idle: 0 };
 
   constructor(private readonly options: GatewayOptions) {
-    this.maxBufferedBytes = options.maxBufferedBytes;
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: HARD_PAYLOAD_LIMIT,
@@ -137,8 +143,13 @@ export class RoomGateway {
       skipUTF8Validation: true,
       handleProtocols: (protocols) => (protocols.has(WS_PROTOCOL) ? WS_PROTOCOL : false),
     });
-    this.idleTimer = setInterval(() => this.closeIdle(), Math.min(5000, options.idleMs / 2));
+    this.idleTimer = setInterval(
+      () => this.sweep(),
+      Math.min(1000, options.idleMs / 2, options.slowConsumerMs / 2),
+    );
     this.idleTimer.unref();
+    this.reportTimer = setInterval(() => this.reportDrops(), 1000);
+    this.reportTimer.unref();
   }
 
   /** Handles an HTTP upgrade; false when the path is not a room socket (left for others). */
@@ -168,6 +179,8 @@ export class RoomGateway {
 
   close(): void {
     clearInterval(this.idleTimer);
+    clearInterval(this.reportTimer);
+    this.reportDrops();
     for (const s of this.sockets) s.drop();
     this.sockets.clear();
     this.wss.close();
@@ -242,12 +255,57 @@ export class RoomGateway {
     return room.handle(uid, frame);
   }
 
-  private closeIdle(): void {
-    const limit = Date.now() - this.options.idleMs;
+  /** Counts a connection the service ended; reported as one summary line per second. */
+  noteDrop(reason: DropReason): void {
+    this.recentDrops[reason] += 1;
+  }
+
+  private reportDrops(): void {
+    const { slow, idle } = this.recentDrops;
+    if (slow === 0 && idle === 0) return;
+    this.recentDrops = { slow: 0, idle: 0 };
+    const parts: string[] = [];
+    if (slow > 0) parts.push(`${slow} disconnected for not keeping up with the room`);
+    if (idle > 0) parts.push(`${idle} closed after ${this.options.idleMs / 1000} s without a frame`);
+    this.options.log(`room sockets in the last second: ${parts.join(", ")}`);
+  }
+
+  /**
+   * Whether a frame may be queued for the member now. A member over the soft limit gets its
+   * frames still (it may catch up); one that stays over it too long, or passes the hard limit,
+   * is disconnected and reconnects to a fresh snapshot.
+   */
+  checkBackpressure(member: MemberSocket, now: number): boolean {
+    const queued = member.ws.bufferedAmount;
+    if (queued <= this.options.maxBufferedBytes) {
+      member.slowSince = undefined;
+      return true;
+    }
+    member.slowSince ??= now;
+    if (
+      queued <= this.options.hardBufferedBytes &&
+      now - member.slowSince < this.options.slowConsumerMs
+    )
+      return true;
+    this.stats.slowMembersDropped += 1;
+    this.noteDrop("slow");
+    member.drop();
+    return false;
+  }
+
+  /** Closes idle connections and those that have not caught up in time. */
+  private sweep(): void {
+    const now = Date.now();
+    const limit = now - this.options.idleMs;
     for (const s of this.sockets) {
-      if (s.lastSeen >= limit) continue;
-      this.stats.idleClosed += 1;
-      s.drop();
+      if (s.ws.readyState !== WebSocket.OPEN) continue;
+      if (s.lastSeen < limit) {
+        this.stats.idleClosed += 1;
+        this.noteDrop("idle");
+        s.drop();
+        continue;
+      }
+      this.checkBackpressure(s, now);
     }
   }
 }

@@ -35,6 +35,8 @@ export interface RoomServiceOptions {
   frameRate?: number;
   frameBurst?: number;
   maxBufferedBytes?: number;
+  slowConsumerMs?: number;
+  hardBufferedBytes?: number;
 }
 
 export const ROOM_SERVICE_DEFAULTS = {
@@ -45,6 +47,8 @@ export const ROOM_SERVICE_DEFAULTS = {
   frameRate: 20,
   frameBurst: 60,
   maxBufferedBytes: 1024 * 1024,
+  slowConsumerMs: 5_000,
+  hardBufferedBytes: 8 * 1024 * 1024,
 };
 
 export interface RoomService {
@@ -86,6 +90,8 @@ export function createRoomService(options: RoomServiceOptions): RoomService {
     frameRate: o.frameRate,
     frameBurst: o.frameBurst,
     maxBufferedBytes: o.maxBufferedBytes,
+    slowConsumerMs: o.slowConsumerMs,
+    hardBufferedBytes: o.hardBufferedBytes,
     log: options.log,
   });
   return {

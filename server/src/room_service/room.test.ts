@@ -112,8 +112,8 @@ describe("room rules", () => {
     assert.deepEqual([role("host"), role("a")], [0, 2]);
   });
 
-  it("sends hand raises to hosts only and the shrunk list when a member goes on stage", () => {
-    const { join, send, conns } = setup();
+  it("sends hand raises to hosts only, and the list to a new host and once it is empty", () => {
+    const { room, join, send, conns } = setup();
     join("host");
     join("a");
     join("b");
@@ -131,6 +131,18 @@ describe("room rules", () => {
       ["b"],
       "a new host gets the list",
     );
+    // Hosts' apps light the "new hand" dot for any non-empty list: a list that only shrank
+    // must not reach the other hosts, whose dot would come back for nothing.
+    join("c");
+    send("c", "invite", "request");
+    const a = conns.get("a")!;
+    const listsOfA = a.count("invite", "list");
+    send("host", "invite", "response", "b");
+    send("b", "role", "1", "b");
+    assert.equal(a.count("invite", "list"), listsOfA, "no shrunk list for the other host");
+    room.disconnect("c", conns.get("c")!, true);
+    assert.deepEqual(host.last("invite", "list")?.data, [], "the emptied list clears the hosts'");
+    assert.deepEqual(conns.get("a")!.last("invite", "list")?.data, []);
   });
 
   it("accepts items from the stage only and clears them on withdrawal and on moving down", () => {

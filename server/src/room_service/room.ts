@@ -291,8 +291,7 @@ export class Room {
       if (seat.role !== ROLE_HOST || !target || target.role !== ROLE_AUDIENCE) return false;
       this.invitations.add(target.uid);
       target.conn?.deliver(frame("invite", seat.uid, "response", target.uid));
-      // The inviting host has already taken the member off its own list.
-      this.dropHandRaise(target.uid, seat.uid);
+      this.dropHandRaise(target.uid);
       this.observer.changed(this.roomId);
       return true;
     }
@@ -452,13 +451,15 @@ export class Room {
 
   // ---- helpers ----
 
-  /** Removes a hand raise and brings the hosts' lists up to date. */
-  private dropHandRaise(uid: string, exceptHost?: string): void {
+  /**
+   * Removes a hand raise. Hosts' apps raise their "new hand" dot on every non-empty list, so a
+   * list that only shrank is not sent (it holds nothing new); once it is empty, the hosts get the
+   * empty list, which clears theirs without the dot.
+   */
+  private dropHandRaise(uid: string): void {
     if (!this.handRaises.includes(uid)) return;
     this.handRaises = this.handRaises.filter((u) => u !== uid);
-    const list = frame("invite", "", "list", [...this.handRaises]);
-    for (const seat of this.seats.values())
-      if (seat.role === ROLE_HOST && seat.uid !== exceptHost) seat.conn?.deliver(list);
+    if (this.handRaises.length === 0) this.send("hosts", frame("invite", "", "list", []));
   }
 
   private hasHost(): boolean {
