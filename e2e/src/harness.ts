@@ -17,6 +17,7 @@ import {
   type TestServer,
   type TestServerOptions,
 } from "../../server/src/testing/test_server";
+import { chromiumPath } from "../../scripts/chromium_path.mjs";
 import { ensureWebBuild, repoRoot } from "../../scripts/web_build.mjs";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -56,10 +57,6 @@ export interface Harness {
 
 export interface HarnessOptions {
   server?: TestServerOptions;
-}
-
-function chromiumPath(): string {
-  return process.env.PELLOMI_CHROMIUM_PATH || "/usr/bin/chromium";
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {

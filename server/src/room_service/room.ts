@@ -34,6 +34,18 @@ export const CLOSE_ROOM_ENDED = 1000;
 export const CLOSE_REPLACED = 4001;
 
 type Target = "all" | { except: string } | "hosts";
+
+/**
+ * Arrivals are announced to the others in batches: when a crowd enters, each member then gets
+ * its share of "join" frames in one write instead of one write per arrival.
+ */
+const JOIN_BATCH_MS = 20;
+
+interface PendingJoin {
+  uid: string;
+  seq: number;
+  frame: Buffer;
+}
 type StoredPin = PinEntry & { createTime: number };
 
 function frame(event: RoomEvent, sender: string, action: string, data: unknown): Buffer {
@@ -53,6 +65,9 @@ export class Room {
   private readonly invitations = new Set<string>();
   private nextRuid = 1;
   private lastCreateTime = 0;
+  private connectSeq = 0;
+  private pendingJoins: PendingJoin[] = [];
+  private joinTimer: NodeJS.Timeout | undefined;
   private ended = false;
   private suspended = false;
 
@@ -138,6 +153,7 @@ export class Room {
       createTime: existing?.createTime ?? this.nextCreateTime(),
       item: existing?.item,
       conn,
+      seq: ++this.connectSeq,
     };
     this.seats.set(uid, seat);
     this.roles.set(uid, role);
@@ -160,8 +176,36 @@ export class Room {
     } else if (staleBoard) {
       conn.deliver(frame("live", uid, "close", ""));
     }
-    this.send({ except: uid }, frame("connection", uid, "join", this.presenceOf(seat)));
+    this.announceJoin({
+      uid,
+      seq: seat.seq!,
+      frame: frame("connection", uid, "join", this.presenceOf(seat)),
+    });
     this.observer.changed(this.roomId);
+  }
+
+  private announceJoin(join: PendingJoin): void {
+    this.pendingJoins.push(join);
+    if (this.joinTimer) return;
+    this.joinTimer = setTimeout(() => this.flushJoins(), JOIN_BATCH_MS);
+    this.joinTimer.unref();
+  }
+
+  /**
+   * Delivers the announced arrivals, each to the members that were there before it (later ones
+   * had it in their snapshot). Runs before anything else goes out, so order is kept.
+   */
+  private flushJoins(): void {
+    if (this.joinTimer) clearTimeout(this.joinTimer);
+    this.joinTimer = undefined;
+    if (this.pendingJoins.length === 0) return;
+    const joins = this.pendingJoins;
+    this.pendingJoins = [];
+    for (const seat of this.seats.values()) {
+      if (!seat.conn) continue;
+      const seq = seat.seq ?? 0;
+      for (const j of joins) if (j.seq > seq && j.uid !== seat.uid) seat.conn.deliver(j.frame);
+    }
   }
 
   /** A connection ended. A clean close is a leave; a drop keeps the seat for the grace period. */
@@ -212,6 +256,7 @@ export class Room {
   private leave(uid: string): void {
     const seat = this.seats.get(uid);
     if (!seat) return;
+    this.flushJoins();
     this.cancelGrace(uid);
     this.clearEmojiTimer(uid);
     this.seats.delete(uid);
@@ -231,6 +276,7 @@ export class Room {
   dissolve(): void {
     if (this.ended) return;
     this.ended = true;
+    this.dropPendingJoins();
     const closing = frame("close", "", "", "");
     for (const seat of this.seats.values()) {
       if (!seat.conn) continue;
@@ -248,6 +294,7 @@ export class Room {
   /** Stops the timers without telling anybody (the service is shutting down). */
   suspend(): void {
     this.suspended = true;
+    this.dropPendingJoins();
     for (const timer of this.graceTimers.values()) clearTimeout(timer);
     for (const timer of this.emojiTimers.values()) clearTimeout(timer);
     this.graceTimers.clear();
@@ -260,6 +307,7 @@ export class Room {
   handle(uid: string, f: OutboundFrame): boolean {
     const seat = this.seats.get(uid);
     if (!seat || !seat.conn || this.ended) return false;
+    this.flushJoins();
     switch (f.event) {
       case "heartbeat":
         return true;
@@ -495,7 +543,14 @@ export class Room {
     return this.lastCreateTime;
   }
 
+  private dropPendingJoins(): void {
+    if (this.joinTimer) clearTimeout(this.joinTimer);
+    this.joinTimer = undefined;
+    this.pendingJoins = [];
+  }
+
   private send(target: Target, data: Buffer): void {
+    this.flushJoins();
     for (const seat of this.seats.values()) {
       if (!seat.conn) continue;
       if (target === "hosts" && seat.role !== ROLE_HOST) continue;

@@ -21,6 +21,8 @@ export interface Seat {
   createTime: number;
   item?: SeatItem;
   conn?: RoomConnection;
+  /** Order of the connection's arrival: it was told of everybody who came before (snapshot). */
+  seq?: number;
   /** The seat's snapshot entry as JSON text; cleared whenever the seat changes. */
   entryText?: string;
   /** Whether the live board was open when the connection dropped (to correct a stale client). */

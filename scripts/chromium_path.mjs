@@ -1,0 +1,24 @@
+// Where the Chromium for browser tests lives: the PELLOMI_CHROMIUM_PATH setting, else the first
+// chromium found on PATH. Tests never download a browser of their own.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const NAMES = ["chromium", "chromium-browser"];
+
+export function chromiumPath(env = process.env) {
+  if (env.PELLOMI_CHROMIUM_PATH) return env.PELLOMI_CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  throw new Error(
+    "Chromium was not found: install it (Debian: chromium) or set PELLOMI_CHROMIUM_PATH",
+  );
+}
