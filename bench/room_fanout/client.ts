@@ -12,6 +12,7 @@ const now = () => performance.timeOrigin + performance.now();
 const sockets: WebSocket[] = [];
 const arrivals: number[] = [];
 let received = 0;
+let closed = 0;
 
 async function openAll({ url, users }: Start): Promise<void> {
   let next = 0;
@@ -32,15 +33,21 @@ async function openAll({ url, users }: Start): Promise<void> {
           else if (text.includes('"event":"connected"')) resolve();
         });
         ws.once("error", reject);
+        ws.once("close", () => {
+          closed += 1;
+          clearInterval(heartbeat);
+        });
+        // Like the app: a heartbeat every 20 s from the moment the socket is up.
+        const heartbeat = setInterval(
+          () => ws.send(encodeFrame("heartbeat", u.uid, "", "")),
+          20_000,
+        );
+        heartbeat.unref();
       });
       sockets.push(ws);
     }
   };
   await Promise.all(Array.from({ length: 20 }, worker));
-  setInterval(() => {
-    for (const [i, ws] of sockets.entries())
-      ws.send(encodeFrame("heartbeat", users[i].uid, "", ""));
-  }, 20_000).unref();
 }
 
 process.on("message", (msg: { type: string } & Partial<Start>) => {
@@ -52,9 +59,12 @@ process.on("message", (msg: { type: string } & Partial<Start>) => {
   } else if (msg.type === "report") {
     process.send?.({ type: "arrivals", arrivals: arrivals.splice(0) });
   } else if (msg.type === "count") {
-    process.send?.({ type: "count", received });
+    process.send?.({ type: "count", received, closed });
   } else if (msg.type === "stop") {
     for (const ws of sockets) ws.close(1000);
     setTimeout(() => process.exit(0), 200);
   }
 });
+
+// The benchmark ended (or was stopped): nothing keeps this process alive without it.
+process.on("disconnect", () => process.exit(0));

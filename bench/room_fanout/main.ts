@@ -11,6 +11,8 @@ import { startTestServer } from "../../server/src/testing/test_server";
 const SIZES = (process.env.ROOM_FANOUT_SIZES ?? "100,1000,5000").split(",").map(Number);
 const PER_PROCESS = 400;
 const EVENTS = 5;
+/** The whole run stops by itself after this long, whatever state it is in. */
+const RUN_LIMIT_MS = 5 * 60_000;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -56,8 +58,14 @@ async function quiet(children: Child[]): Promise<void> {
     const total = counts.reduce((a, b) => a + b, 0);
     if (total === last) return;
     last = total;
-    await new Promise((r) => setTimeout(r, 1000));
+    await new Promise((r) => setTimeout(r, 500));
   }
+}
+
+/** Members whose socket the service closed since they connected. */
+async function closedMembers(children: Child[]): Promise<number> {
+  const counts = await Promise.all(children.map((c) => ask<number>(c, "count", "closed")));
+  return counts.reduce((a, b) => a + b, 0);
 }
 
 async function runSize(n: number): Promise<void> {
@@ -67,11 +75,13 @@ async function runSize(n: number): Promise<void> {
   const children: ReturnType<typeof fork>[] = [];
   try {
     const base = 13000000000 + n * 10000;
+    const loginStart = now();
     const users = await inBatches(
       Array.from({ length: n + 1 }, (_, i) => String(base + i)),
       50,
       (m) => server.login(m),
     );
+    const loginMs = now() - loginStart;
     const [hostUser, ...members] = users;
     const created = await server.api.call("createRoom", {
       auth: hostUser,
@@ -109,6 +119,7 @@ async function runSize(n: number): Promise<void> {
     const connectMs = now() - connectStart;
     await quiet(children);
     const rssAfter = serviceRss(port);
+    const droppedWhileConnecting = await closedMembers(children);
 
     const latencies: number[] = [];
     const emojis = ["clap", "heart", "lol", "sob"];
@@ -135,7 +146,8 @@ async function runSize(n: number): Promise<void> {
       `N=${String(n).padStart(5)}  deliveries=${latencies.length}/${EVENTS * members.length}  ` +
         `p50=${percentile(latencies, 50).toFixed(1)} ms  p99=${percentile(latencies, 99).toFixed(1)} ms  ` +
         `max=${latencies.at(-1)?.toFixed(1)} ms  memory/connection=${(perConn / 1024).toFixed(1)} KiB  ` +
-        `connect=${(connectMs / 1000).toFixed(1)} s`,
+        `connect=${(connectMs / 1000).toFixed(1)} s  sign-in=${(loginMs / 1000).toFixed(1)} s  ` +
+        `closed while connecting=${droppedWhileConnecting} after=${await closedMembers(children)}`,
     );
     for (const line of server.output().split("\n")) {
       if (!line.includes("room sockets in the last second")) continue;
@@ -154,6 +166,12 @@ async function runSize(n: number): Promise<void> {
     await server.stop();
   }
 }
+
+const watchdog = setTimeout(() => {
+  console.error(`room fan-out: stopped after ${RUN_LIMIT_MS / 1000} s without finishing`);
+  process.exit(2);
+}, RUN_LIMIT_MS);
+watchdog.unref();
 
 (async () => {
   console.log(

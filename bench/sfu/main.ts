@@ -85,6 +85,7 @@ async function run(n: number): Promise<void> {
       wallNs: string;
       rss: number;
       streams: number;
+      workers: { peers: number; streams: number; eventLoopUtilization: number }[];
     };
     const p1 = (await ask(publisher, "report")) as unknown as { sent: number };
     const l1 = await Promise.all(listeners.map((c) => ask(c, "report")));
@@ -114,6 +115,12 @@ async function run(n: number): Promise<void> {
         `memory_per_peer=${perPeerKb.toFixed(0)} KiB`,
       ].join("  "),
     );
+    if (s1.workers.length > 0)
+      console.log(
+        `  workers=${s1.workers.length}  peers ${s1.workers.map((w) => w.peers).join("/")}` +
+          `  streams ${s1.workers.map((w) => w.streams).join("/")}` +
+          `  event loop busy ${s1.workers.map((w) => `${Math.round(100 * w.eventLoopUtilization)}%`).join("/")}`,
+      );
   } finally {
     for (const child of children.slice(1)) child.send({ type: "stop" });
     await new Promise((r) => setTimeout(r, 1500));

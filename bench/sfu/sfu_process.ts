@@ -2,12 +2,14 @@
 // a loopback port, with an authority that seats ruid 1 as host and everyone else as audience.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { DEFAULT_MAX_STREAMS, EmbeddedSfu } from "../../server/src/media/embedded/sfu";
+import { loadConfig } from "../../server/src/config";
+import { createEmbeddedBackend } from "../../server/src/media/embedded/backend_factory";
+import { PooledSfu } from "../../server/src/media/embedded/workers/pooled_sfu";
 import { createMediaSignalling } from "../../server/src/media/signalling";
 
-// The service's own admission limit unless BENCH_MAX_STREAMS lifts it (to watch the collapse).
-const maxStreams = Number(process.env.BENCH_MAX_STREAMS ?? DEFAULT_MAX_STREAMS);
-const backend = new EmbeddedSfu({ maxStreams });
+// The service's own media settings (MEDIA_WORKERS, MEDIA_STREAMS_PER_WORKER), so the bench
+// measures what `npm start` runs; lift the limit to watch a worker collapse.
+const backend = createEmbeddedBackend(loadConfig().media, () => undefined);
 const signalling = createMediaSignalling({
   appId: "bench",
   verifyTicket: (ticket) =>
@@ -24,18 +26,24 @@ const server = createServer((_req, res) => res.writeHead(404).end());
 server.on("upgrade", (req, socket, head) => {
   if (!signalling.handleUpgrade(req, socket, head)) socket.destroy();
 });
-server.listen(0, "127.0.0.1", () => {
+const warm = backend instanceof PooledSfu ? backend.warmUp() : Promise.resolve();
+server.listen(0, "127.0.0.1", async () => {
+  await warm;
   const { port } = server.address() as AddressInfo;
   process.send?.({ type: "ready", url: `ws://127.0.0.1:${port}/media` });
 });
 process.on("disconnect", () => process.exit(0));
-process.on("message", (message: { type: string }) => {
-  if (message.type === "stats")
-    process.send?.({
-      type: "stats",
-      cpuUs: process.cpuUsage().user + process.cpuUsage().system,
-      wallNs: process.hrtime.bigint().toString(),
-      rss: process.memoryUsage().rss,
-      streams: backend.streamsInUse,
-    });
+process.on("message", async (message: { type: string }) => {
+  if (message.type !== "stats") return;
+  const cpu = process.cpuUsage();
+  const wallNs = process.hrtime.bigint().toString();
+  const workers = backend instanceof PooledSfu ? await backend.figures() : [];
+  process.send?.({
+    type: "stats",
+    cpuUs: cpu.user + cpu.system,
+    wallNs,
+    rss: process.memoryUsage().rss,
+    streams: backend.streamsInUse,
+    workers,
+  });
 });

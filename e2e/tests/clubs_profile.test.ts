@@ -178,12 +178,18 @@ describe("clubs, room creation and the profile page", () => {
     assert.deepEqual(await card.getByRole("button").allTextContents(), ["", "", "查看个人资料"]);
     const collapsed = await restingBox(card);
     assert.equal(Math.round(collapsed.height), 376);
-    assert.equal(Math.round(collapsed.y + collapsed.height), 844, "the card sits on the bottom edge");
+    assert.equal(
+      Math.round(collapsed.y + collapsed.height),
+      844,
+      "the card sits on the bottom edge",
+    );
     await harness.screenshot(page, "clubs-member-card");
 
     await button(page, "查看个人资料").click();
     await page.waitForFunction(
-      () => document.querySelector('[data-testid="profile-dialog"]')?.getBoundingClientRect().height === 844,
+      () =>
+        document.querySelector('[data-testid="profile-dialog"]')?.getBoundingClientRect().height ===
+        844,
     );
     assert.equal(await button(page, "查看个人资料").count(), 0);
     await harness.screenshot(page, "clubs-member-card-expanded");
@@ -243,7 +249,9 @@ describe("clubs, room creation and the profile page", () => {
     await openHome(page, () => page.goto(harness.server.origin));
     await button(page, "我的资料").click();
     await page.getByText("+添加介绍", { exact: true }).waitFor();
-    const appConfig = JSON.parse(readFileSync(join(__dirname, "..", "..", "app", "app.json"), "utf8"));
+    const appConfig = JSON.parse(
+      readFileSync(join(__dirname, "..", "..", "app", "app.json"), "utf8"),
+    );
     const version = `版本号 ${appConfig.expo.version} / ${appConfig.expo.ios.buildNumber}`;
     await page.getByText(version, { exact: true }).waitFor();
     await harness.screenshot(page, "profile-before");
@@ -312,9 +320,12 @@ async function openHome(page: Page, load: () => Promise<unknown>) {
   try {
     await page.getByRole("tab", { name: "活动" }).waitFor({ timeout: 10_000 });
   } catch (error) {
-    await page.screenshot({ path: join(__dirname, "..", "artifacts", "h6-debug-open-home.png") });
-    console.log("OPEN-HOME", lines.join("\n").slice(0, 3000));
-    console.log("OPEN-HOME-HTML", (await page.content()).slice(0, 3000));
+    await page.screenshot({
+      path: join(__dirname, "..", "artifacts", "clubs-open-home-failure.png"),
+    });
+    console.log(
+      "The home screen did not open; the page printed:\n" + lines.join("\n").slice(0, 3000),
+    );
     throw error;
   } finally {
     page.off("console", record);

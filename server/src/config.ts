@@ -43,6 +43,19 @@ const EnvSchema = Type.Object({
   PELLOMI_TEST_ALLOW_LOOPBACK_FETCH: Type.Optional(
     Type.Union([Type.Literal("0"), Type.Literal("1")]),
   ),
+  /** Media worker threads, at most one per core; 0 keeps every peer on the main thread. */
+  MEDIA_WORKERS: Type.Optional(Type.String({ pattern: "^\\d{1,3}$" })),
+  /** Forwarded streams (and peers) one media worker admits before refusing newcomers. */
+  MEDIA_STREAMS_PER_WORKER: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,5}$" })),
+  /** The IPv4 address announced in ICE candidates (the address clients reach this host at). */
+  MEDIA_ANNOUNCED_ADDRESS: Type.Optional(
+    Type.String({
+      pattern:
+        "^((25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)\\.){3}(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)$",
+    }),
+  ),
+  /** UDP ports for media, "first-last". */
+  MEDIA_UDP_PORTS: Type.Optional(Type.String({ pattern: "^\\d{1,5}-\\d{1,5}$" })),
 });
 
 export interface Config {
@@ -68,6 +81,12 @@ export interface Config {
   trustProxy: boolean;
   allowLoopbackFetch: boolean;
   room: { graceMs: number; idleMs: number; firstEntryMs: number; frameRate?: number };
+  media: {
+    workers: number;
+    streamsPerWorker: number;
+    announcedAddress: string;
+    udpPorts?: [number, number];
+  };
 }
 
 export class ConfigError extends Error {}
@@ -93,6 +112,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (sender === "http" && !e.SMS_HTTP_URL)
     throw new ConfigError("invalid settings: SMS_SENDER=http needs SMS_HTTP_URL");
   const host = e.HOST ?? "127.0.0.1";
+  const udpPorts = e.MEDIA_UDP_PORTS?.split("-").map(Number) as [number, number] | undefined;
+  if (udpPorts && (udpPorts[0] < 1024 || udpPorts[1] > 65535 || udpPorts[0] > udpPorts[1]))
+    throw new ConfigError("invalid settings: MEDIA_UDP_PORTS must be first-last within 1024-65535");
   const publicUrl = e.PUBLIC_URL ?? (port === 0 ? undefined : `http://${urlHost(host)}:${port}`);
   return {
     port,
@@ -124,6 +146,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       frameRate: e.PELLOMI_TEST_ROOM_FRAME_RATE
         ? Number(e.PELLOMI_TEST_ROOM_FRAME_RATE)
         : undefined,
+    },
+    media: {
+      workers: Number(e.MEDIA_WORKERS ?? "4"),
+      streamsPerWorker: Number(e.MEDIA_STREAMS_PER_WORKER ?? "300"),
+      announcedAddress: e.MEDIA_ANNOUNCED_ADDRESS ?? "127.0.0.1",
+      udpPorts,
     },
   };
 }

@@ -3,7 +3,7 @@
 import type { RoomAuthority } from "../room_service";
 import type { AppServices } from "../services";
 import { mediaAuthorityFrom } from "./authority";
-import { EmbeddedSfu } from "./embedded/sfu";
+import { createEmbeddedBackend } from "./embedded/backend_factory";
 import { attachMediaSignalling, type MediaSignalling } from "./signalling";
 import type { MediaTicketVerifier } from "./tickets";
 
@@ -22,7 +22,7 @@ export function attachMediaService(
     appId: services.config.rtcAppId,
     verifyTicket,
     authority: mediaAuthorityFrom(rooms),
-    backend: new EmbeddedSfu({ log }),
+    backend: createEmbeddedBackend(services.config.media, log),
     log: { info: log, warn: log },
   });
   services.onClose(() => signalling.close());

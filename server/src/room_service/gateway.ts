@@ -68,6 +68,34 @@ export function authorizationOf(req: IncomingMessage): string | undefined {
   return undefined;
 }
 
+const framed = new WeakMap<Buffer, Buffer>();
+
+/**
+ * The frame as it goes on the wire: an unmasked, final text frame. A fan-out frame is one
+ * Buffer shared by all its recipients, so it is framed once and the result is reused.
+ * Writing whole frames straight to the connection is safe beside the ws library's own writes
+ * (close, pong): it writes synchronously too, as compression is off.
+ */
+export function wireFrame(payload: Buffer): Buffer {
+  const known = framed.get(payload);
+  if (known) return known;
+  const n = payload.length;
+  const headerLength = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(headerLength + n);
+  out[0] = 0x81;
+  if (n < 126) out[1] = n;
+  else if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(out, headerLength);
+  framed.set(payload, out);
+  return out;
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.once("finish", () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -83,8 +111,12 @@ class MemberSocket implements RoomConnection {
   private tokens: number;
   private lastRefill = Date.now();
 
+  private corked = false;
+
   constructor(
     readonly ws: WebSocket,
+    /** The connection under `ws`, written directly with frames framed once for all members. */
+    private readonly socket: Duplex,
     private readonly gateway: RoomGateway,
     private readonly rate: number,
     private readonly burst: number,
@@ -94,8 +126,19 @@ class MemberSocket implements RoomConnection {
 
   deliver(frame: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (!this.gateway.checkBackpressure(this, Date.now())) return;
-    this.ws.send(frame, { binary: false });
+    if (!this.gateway.checkBackpressure(this)) return;
+    // Everything delivered in one turn of the event loop leaves in one write.
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      this.gateway.uncorkSoon(this);
+    }
+    this.socket.write(wireFrame(frame));
+  }
+
+  uncork(): void {
+    this.corked = false;
+    this.socket.uncork();
   }
 
   close(code: number, reason: string): void {
@@ -132,6 +175,7 @@ export class RoomGateway {
   private readonly idleTimer: NodeJS.Timeout;
   private readonly reportTimer: NodeJS.Timeout;
   private recentDrops: Record<DropReason, number> = { slow: 0, idle: 0 };
+  private corked: MemberSocket[] = [];
 
   constructor(private readonly options: GatewayOptions) {
     this.wss = new WebSocketServer({
@@ -165,7 +209,7 @@ export class RoomGateway {
           return;
         }
         this.wss.handleUpgrade(req, socket, head, (ws) =>
-          this.admit(ws, outcome.uid, outcome.room),
+          this.admit(ws, socket, outcome.uid, outcome.room),
         );
       },
       (err: Error) => {
@@ -200,9 +244,15 @@ export class RoomGateway {
     return { uid, room };
   }
 
-  private admit(ws: WebSocket, uid: string, info: LiveRoomInfo): void {
+  private admit(ws: WebSocket, socket: Duplex, uid: string, info: LiveRoomInfo): void {
     const room = this.options.hub.roomFor(info);
-    const member = new MemberSocket(ws, this, this.options.frameRate, this.options.frameBurst);
+    const member = new MemberSocket(
+      ws,
+      socket,
+      this,
+      this.options.frameRate,
+      this.options.frameBurst,
+    );
     this.sockets.add(member);
     this.stats.accepted += 1;
     ws.on("message", (data, isBinary) => this.onMessage(room, uid, member, data, isBinary));
@@ -255,6 +305,18 @@ export class RoomGateway {
     return room.handle(uid, frame);
   }
 
+  /** Uncorks, once the current fan-out is done, every connection it wrote to. */
+  uncorkSoon(member: MemberSocket): void {
+    this.corked.push(member);
+    if (this.corked.length === 1) process.nextTick(this.uncorkAll);
+  }
+
+  private readonly uncorkAll = () => {
+    const members = this.corked;
+    this.corked = [];
+    for (const m of members) m.uncork();
+  };
+
   /** Counts a connection the service ended; reported as one summary line per second. */
   noteDrop(reason: DropReason): void {
     this.recentDrops[reason] += 1;
@@ -266,7 +328,8 @@ export class RoomGateway {
     this.recentDrops = { slow: 0, idle: 0 };
     const parts: string[] = [];
     if (slow > 0) parts.push(`${slow} disconnected for not keeping up with the room`);
-    if (idle > 0) parts.push(`${idle} closed after ${this.options.idleMs / 1000} s without a frame`);
+    if (idle > 0)
+      parts.push(`${idle} closed after ${this.options.idleMs / 1000} s without a frame`);
     this.options.log(`room sockets in the last second: ${parts.join(", ")}`);
   }
 
@@ -275,12 +338,13 @@ export class RoomGateway {
    * frames still (it may catch up); one that stays over it too long, or passes the hard limit,
    * is disconnected and reconnects to a fresh snapshot.
    */
-  checkBackpressure(member: MemberSocket, now: number): boolean {
+  checkBackpressure(member: MemberSocket): boolean {
     const queued = member.ws.bufferedAmount;
     if (queued <= this.options.maxBufferedBytes) {
       member.slowSince = undefined;
       return true;
     }
+    const now = Date.now();
     member.slowSince ??= now;
     if (
       queued <= this.options.hardBufferedBytes &&
@@ -305,7 +369,7 @@ export class RoomGateway {
         s.drop();
         continue;
       }
-      this.checkBackpressure(s, now);
+      this.checkBackpressure(s);
     }
   }
 }

@@ -20,6 +20,11 @@ class Conn implements RoomConnection {
       .filter((f) => f.event === event && (action === undefined || f.action === action))
       .at(-1);
   }
+  framesOf(event: string, action?: string) {
+    return this.frames.filter(
+      (f) => f.event === event && (action === undefined || f.action === action),
+    );
+  }
   count(event: string, action?: string): number {
     return this.frames.filter(
       (f) => f.event === event && (action === undefined || f.action === action),
@@ -67,6 +72,7 @@ describe("room rules", () => {
     join("a");
     assert.equal(role("host"), 2);
     assert.equal(role("a"), 0);
+    send("a", "heartbeat", ""); // the next request delivers pending arrivals first
     assert.equal(h.last("connection", "join")?.sender, "a");
     send("a", "invite", "request");
     send("host", "invite", "response", "a");
@@ -227,6 +233,34 @@ describe("room rules", () => {
     assert.deepEqual(late.last("live")?.action, "down");
   });
 
+  it("announces arrivals in batches, each to those there before, ahead of later frames", () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const { join, send } = setup();
+      const host = join("host");
+      mock.timers.tick(20);
+      const a = join("a");
+      const b = join("b");
+      assert.equal(host.count("connection", "join"), 0, "held for the batch");
+      mock.timers.tick(20);
+      const joins = (c: Conn) => c.framesOf("connection", "join").map((f) => f.sender);
+      assert.deepEqual(joins(host), ["a", "b"]);
+      assert.deepEqual(joins(a), ["b"], "a was there before b");
+      assert.deepEqual(joins(b), [], "b had a in its snapshot");
+      const c = join("c");
+      send("host", "live", "open"); // goes out before the batch is due
+      assert.deepEqual(
+        host.frames.slice(-2).map((f) => `${f.event}/${f.action}/${f.sender}`),
+        ["connection/join/c", "live/open/host"],
+      );
+      assert.deepEqual(joins(c), []);
+      mock.timers.tick(20);
+      assert.equal(host.count("connection", "join"), 3, "each arrival once");
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
   it("keeps a dropped member's seat for the grace period, and dissolves when the last host is gone", () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     try {
@@ -238,6 +272,7 @@ describe("room rules", () => {
       const h2 = join("host");
       assert.equal(room.seatOf("host")?.role, 2);
       assert.equal(conns.get("a")!.count("connection", "leave"), 0);
+      mock.timers.tick(20); // arrivals are announced in batches
       assert.equal(conns.get("a")!.last("connection", "join")?.sender, "host");
       room.disconnect("host", h2, false);
       mock.timers.tick(1000);

@@ -37,9 +37,12 @@ type Target = "all" | { except: string } | "hosts";
 
 /**
  * Arrivals are announced to the others in batches: when a crowd enters, each member then gets
- * its share of "join" frames in one write instead of one write per arrival.
+ * its share of "join" frames in one write instead of one write per arrival. A batch costs a
+ * write per member, so big rooms wait longer between batches (a fifth of a second at most).
  */
-const JOIN_BATCH_MS = 20;
+function joinBatchMs(seats: number): number {
+  return Math.min(200, Math.max(20, seats / 25));
+}
 
 interface PendingJoin {
   uid: string;
@@ -187,7 +190,7 @@ export class Room {
   private announceJoin(join: PendingJoin): void {
     this.pendingJoins.push(join);
     if (this.joinTimer) return;
-    this.joinTimer = setTimeout(() => this.flushJoins(), JOIN_BATCH_MS);
+    this.joinTimer = setTimeout(() => this.flushJoins(), joinBatchMs(this.seats.size));
     this.joinTimer.unref();
   }
 

@@ -4,7 +4,12 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { startTestServer } from "../testing/test_server";
 import { createRoom, roomToken, type TestUser } from "./testing/rest";
-import { HandshakeRefused, RoomMember, snapshotOf, type ReceivedFrame } from "./testing/room_member";
+import {
+  HandshakeRefused,
+  RoomMember,
+  snapshotOf,
+  type ReceivedFrame,
+} from "./testing/room_member";
 import { StalledMember } from "./testing/stalled_member";
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -161,7 +166,10 @@ describe("members that cannot keep up", { timeout: 120_000 }, () => {
     const watcher = await member(watcherUser);
     const stuck = await StalledMember.open(server.wsBase, roomId, stuckUser);
     const burst = await StalledMember.open(server.wsBase, roomId, burstUser);
-    cleanup.push(() => stuck.destroy(), () => burst.destroy());
+    cleanup.push(
+      () => stuck.destroy(),
+      () => burst.destroy(),
+    );
     await watcher.waitFor(is("connection", "join", burstUser.uid));
 
     // About 8 MB to each member: far more than the socket buffers hold for one that does not

@@ -96,9 +96,14 @@ describe("club room creation", () => {
   test("creates the room in the chosen club with the title and opens it in place of the page", async () => {
     jest.spyOn(permissions, "request").mockResolvedValue("granted");
     const auth = await openClubChoice(["周五爵士"], "周五夜聊");
+    // The live room itself is not opened here: its voice and socket are other tests' business.
+    const replace = jest.spyOn(AppNavigator, "replace").mockImplementation(() => true);
     await fireEvent.press(await screen.findByLabelText("周五爵士"));
     await fireEvent.press(screen.getByLabelText("创建"));
-    await waitFor(() => expect(stackNames()).toEqual(["/home", "/room"]));
+    await waitFor(() => expect(replace).toHaveBeenCalledTimes(1));
+    expect(replace).toHaveBeenCalledWith("/room", {
+      room: expect.objectContaining({ name: "周五夜聊", token: expect.stringMatching(/.+/) }),
+    });
     await waitFor(() => expect(overlayStore.isLoading).toBe(false));
 
     const rooms = await server.api.call("getRooms", {

@@ -76,6 +76,15 @@ describe("signed requests", () => {
     expect(ts).toBeLessThanOrEqual(Date.now());
   });
 
+  test("identical requests sent together still carry distinct signatures", async () => {
+    // The service refuses a signature it has seen before, so a screen that loads the same list
+    // twice at once must not produce the same ts and sign twice.
+    await Promise.all([ApiAdaptor.getRooms(), ApiAdaptor.getRooms(), ApiAdaptor.getRooms()]);
+    const signs = new Set(server.requests.map((r) => r.query.sign));
+    expect(signs.size).toBe(3);
+    expect(server.requests.every((r) => r.verified === "ok")).toBe(true);
+  });
+
   test("list operations ask for the first page and sign the paging values", async () => {
     await ApiAdaptor.getRooms();
     const request = server.last;

@@ -66,6 +66,18 @@ function describeFailure(error: unknown): string {
  * reads the envelope and maps failures to what the user is told. It keeps
  * no state of its own.
  */
+let lastTimestamp = 0;
+
+/**
+ * The signing time in whole milliseconds, never the same twice in one run: the service refuses a
+ * signature it has already seen, and two identical requests sent in the same millisecond (a
+ * screen loading while it is re-tapped) would otherwise share one.
+ */
+function nextTimestamp(): number {
+  lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
+  return lastTimestamp;
+}
+
 export class ApiAdaptor {
   /** A new HTTP client for one call. Only SMS sign-in passes `withAuth` false. */
   static async prepareClient(withAuth = true): Promise<AxiosInstance> {
@@ -94,7 +106,7 @@ export class ApiAdaptor {
     const isGet = (request.method ?? "get").toUpperCase() === "GET";
     const source: unknown = isGet ? (request.params ?? {}) : (request.data ?? {});
     if (!isParamMap(source)) throw new TypeError("Only parameter objects can be signed");
-    const params = signParams({ ...source }, secret);
+    const params = signParams({ ...source }, secret, nextTimestamp());
     if (isGet) {
       request.params = params;
     } else {

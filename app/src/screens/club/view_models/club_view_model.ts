@@ -4,16 +4,11 @@ import { ApiAdaptor } from "../../../services/adaptors/api_adaptor";
 import { debugLog } from "../../../services/debug_log";
 import { ChangeNotifier } from "../../../view_models/change_notifier";
 
-export type ClubViewModelApi = Pick<typeof ApiAdaptor, "getClub" | "leaveClub">;
-
 /** The club shown on the detail screen: the list's copy until the service's copy arrives. */
 export class ClubViewModel extends ChangeNotifier {
   club: PmClub;
 
-  constructor(
-    club: PmClub,
-    private readonly api: ClubViewModelApi = ApiAdaptor,
-  ) {
+  constructor(club: PmClub) {
     super();
     this.club = club;
   }
@@ -21,7 +16,7 @@ export class ClubViewModel extends ChangeNotifier {
   /** Refreshes the club; on failure the copy from the list stays. */
   async getClub(): Promise<boolean> {
     try {
-      const fresh = (await this.api.getClub(this.club.clubId ?? "")).result;
+      const fresh = (await ApiAdaptor.getClub(this.club.clubId ?? "")).result;
       if (!fresh) return false;
       this.club = fresh;
       this.notifyListeners();
@@ -35,7 +30,7 @@ export class ClubViewModel extends ChangeNotifier {
   /** Leaves the club; false (and a log line) when the service refused or failed. */
   async leaveClub(): Promise<boolean> {
     try {
-      await this.api.leaveClub(this.club.clubId ?? "");
+      await ApiAdaptor.leaveClub(this.club.clubId ?? "");
       return true;
     } catch (error) {
       debugLog(`Leave Club Error: ${error instanceof Error ? error.message : "unknown failure"}`);

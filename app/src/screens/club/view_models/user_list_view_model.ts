@@ -4,24 +4,19 @@ import { ApiAdaptor } from "../../../services/adaptors/api_adaptor";
 import { debugLog } from "../../../services/debug_log";
 import { ChangeNotifier } from "../../../view_models/change_notifier";
 
-export type UserListViewModelApi = Pick<typeof ApiAdaptor, "getClubMembers">;
-
 /** The members of one club (the first 100 the service lists). */
 export class UserListViewModel extends ChangeNotifier {
   /** Replaced, never changed in place, so views can compare it by identity. */
   members: readonly PmUser[] = [];
 
-  constructor(
-    readonly clubId: string,
-    private readonly api: UserListViewModelApi = ApiAdaptor,
-  ) {
+  constructor(readonly clubId: string) {
     super();
   }
 
   /** Loads the members; on failure the list stays as it was. */
   async getMembers(): Promise<boolean> {
     try {
-      const answer = await this.api.getClubMembers(this.clubId);
+      const answer = await ApiAdaptor.getClubMembers(this.clubId);
       const loaded: PmUser[] = [];
       for (const item of answer.result?.list ?? []) {
         if (item?.userProfileResult) loaded.push(item.userProfileResult);

@@ -3,25 +3,11 @@ import { debugLog } from "../../../services/debug_log";
 import { uploadImage } from "../../../services/image_upload";
 import { ChangeNotifier } from "../../../view_models/change_notifier";
 
-export interface CreateClubViewModelDeps {
-  createClub: (typeof ApiAdaptor)["createClub"];
-  uploadImage: (dir: "cover", source: string) => Promise<string>;
-}
-
-const defaultDeps: CreateClubViewModelDeps = {
-  createClub: ApiAdaptor.createClub,
-  uploadImage: (dir, source) => uploadImage(dir, source),
-};
-
 /** A new club's name and cover picture, and its creation. */
 export class CreateClubViewModel extends ChangeNotifier {
   name = "";
   /** The picked picture's local URI; undefined until one is picked. */
   coverPath: string | undefined = undefined;
-
-  constructor(private readonly deps: CreateClubViewModelDeps = defaultDeps) {
-    super();
-  }
 
   setName(text: string): void {
     this.name = text;
@@ -40,8 +26,8 @@ export class CreateClubViewModel extends ChangeNotifier {
   async createClub(): Promise<boolean> {
     try {
       // Without a picture the upload fails at reading the file, after the ticket request.
-      const cover = await this.deps.uploadImage("cover", this.coverPath ?? "");
-      await this.deps.createClub(this.name, cover);
+      const cover = await uploadImage("cover", this.coverPath ?? "");
+      await ApiAdaptor.createClub(this.name, cover);
       return true;
     } catch (error) {
       debugLog(`Create Club Error: ${error instanceof Error ? error.message : "unknown failure"}`);

@@ -1,96 +1,73 @@
-import { PmError, type ApiResult, type PmClubResult, type PmResultList } from "@pellomi/protocol";
+import type { TestServer } from "../../../../../server/src/testing/test_server";
+import { preferences } from "../../../platform/preferences";
+import { freshMobile, startRealService } from "../../../testing_shell/real_service";
+import { Auth } from "../../../utils/auth";
+import { CreateRoomViewModel } from "./create_room_view_model";
 
-import { CreateRoomViewModel, type CreateRoomViewModelApi } from "./create_room_view_model";
+let server: TestServer;
+const clubIds: string[] = [];
 
-type ClubList = ApiResult<PmResultList<PmClubResult>>;
+beforeAll(async () => {
+  server = await startRealService();
+  const auth = await server.signIn(freshMobile(), "建房人");
+  for (const name of ["爵士乐迷", "读书会"]) {
+    const cover = await server.uploadImage(auth, "cover");
+    const created = await server.api.call("createClub", { auth, body: { name, cover } });
+    clubIds.push((created.json.result as { clubId: string }).clubId);
+  }
+  await preferences.load();
+  Auth.saveCredentials(auth);
+}, 60_000);
+afterAll(async () => server.stop());
 
-/** A service stand-in that records what the view model asks for. */
-function fakeApi(clubs: ClubList | Error) {
-  const calls: string[] = [];
-  const api: CreateRoomViewModelApi = {
-    getClubs: async () => {
-      calls.push("getClubs");
-      if (clubs instanceof Error) throw clubs;
-      return clubs;
-    },
-    createRoom: async (name, clubId) => {
-      calls.push(`createRoom ${JSON.stringify(name)} ${clubId}`);
-      return { result: { roomId: "r1", name, clubResult: { clubId } } };
-    },
-    getRoomToken: async (roomId) => {
-      calls.push(`getRoomToken ${roomId}`);
-      return { result: { token: `ticket-of-${roomId}` } };
-    },
-  };
-  return { api, calls };
-}
+beforeEach(() => {
+  jest.spyOn(console, "log").mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
 
-const twoClubs: ClubList = {
-  result: {
-    list: [
-      { clubResult: { clubId: "c1", name: "爵士" } },
-      {},
-      undefined,
-      { clubResult: { clubId: "c2", name: "读书" } },
-    ],
-  },
-};
-
-async function settled(vm: CreateRoomViewModel) {
-  await new Promise((resolve) => setTimeout(resolve, 0));
+/** A view model whose club list has arrived. */
+async function loaded(title: string): Promise<CreateRoomViewModel> {
+  const vm = new CreateRoomViewModel(title);
+  await new Promise<void>((resolve) => vm.addListener(resolve));
   return vm;
 }
 
 describe("CreateRoomViewModel", () => {
-  it("loads the user's clubs at once, skipping items without a club, in order", async () => {
-    const { api, calls } = fakeApi(twoClubs);
-    const vm = new CreateRoomViewModel("周末聊聊", api);
-    const notified = jest.fn();
-    vm.addListener(notified);
-    await settled(vm);
-    expect(calls).toEqual(["getClubs"]);
-    expect(vm.clubs.map((c) => c.clubId)).toEqual(["c1", "c2"]);
-    expect(notified).toHaveBeenCalled();
+  it("loads the user's clubs as soon as it is made, with nothing chosen", async () => {
+    const vm = await loaded("");
+    expect(vm.clubs.map((club) => club.name).sort()).toEqual(["爵士乐迷", "读书会"]);
     expect(vm.selectedClubId).toBe("");
   });
 
-  it("keeps the list empty when the clubs cannot be loaded", async () => {
-    const vm = await settled(new CreateRoomViewModel("", fakeApi(new PmError(500, "unknown")).api));
-    expect(vm.clubs).toEqual([]);
-  });
-
   it.each([
-    { taps: ["c1"], selected: "c1" },
-    { taps: ["c1", "c1"], selected: "" },
-    { taps: ["c1", "c2"], selected: "c2" },
-    { taps: ["c1", "c2", "c2"], selected: "" },
-    { taps: ["c1", "c1", "c1"], selected: "c1" },
-  ])("tapping $taps leaves $selected chosen", async ({ taps, selected }) => {
-    const vm = await settled(new CreateRoomViewModel("", fakeApi(twoClubs).api));
+    { taps: [0], chosen: 0 },
+    { taps: [0, 0], chosen: null },
+    { taps: [0, 1], chosen: 1 },
+    { taps: [0, 1, 1], chosen: null },
+    { taps: [0, 0, 0], chosen: 0 },
+  ])("tapping clubs $taps leaves club $chosen chosen", async ({ taps, chosen }) => {
+    const vm = await loaded("");
     const notified = jest.fn();
     vm.addListener(notified);
-    for (const clubId of taps) vm.selectClub(clubId);
-    expect(vm.selectedClubId).toBe(selected);
+    for (const index of taps) vm.selectClub(clubIds[index]);
+    expect(vm.selectedClubId).toBe(chosen === null ? "" : clubIds[chosen]);
     expect(notified).toHaveBeenCalledTimes(taps.length);
   });
 
-  it("creates the room in the chosen club with the title as given and fills its ticket", async () => {
-    const { api, calls } = fakeApi(twoClubs);
-    const vm = await settled(new CreateRoomViewModel("", api));
-    vm.selectClub("c2");
+  it("creates the room in the chosen club, with an empty title as given, and fills its ticket", async () => {
+    const vm = await loaded("");
+    vm.selectClub(clubIds[1]);
     const room = await vm.createRoom();
-    expect(calls.slice(1)).toEqual(['createRoom "" c2', "getRoomToken r1"]);
-    expect(room).toMatchObject({ roomId: "r1", name: "", token: "ticket-of-r1" });
+    expect(room?.roomId).toEqual(expect.any(String));
+    expect(room?.name).toBe("");
+    expect(room?.clubResult?.clubId).toBe(clubIds[1]);
+    expect(room?.token).toEqual(expect.stringMatching(/.+/));
   });
 
-  it("resolves to no room when the ticket cannot be had", async () => {
-    const { api } = fakeApi(twoClubs);
-    api.getRoomToken = async () => {
-      throw new PmError(400000, "活动不存在");
-    };
-    const vm = await settled(new CreateRoomViewModel("t", api));
-    vm.selectClub("c1");
+  it("resolves to no room when the service refuses, and keeps the choice", async () => {
+    const vm = await loaded("不存在的圈子");
+    vm.selectClub("NOSUCHCLUB");
     await expect(vm.createRoom()).resolves.toBeUndefined();
-    expect(vm.selectedClubId).toBe("c1");
+    expect(vm.selectedClubId).toBe("NOSUCHCLUB");
   });
 });

@@ -5,11 +5,6 @@ import { debugLog } from "../../../services/debug_log";
 import { ChangeNotifier } from "../../../view_models/change_notifier";
 import { createRoomWithTicket } from "../../../widgets/create_room_request";
 
-export type CreateRoomViewModelApi = Pick<
-  typeof ApiAdaptor,
-  "getClubs" | "createRoom" | "getRoomToken"
->;
-
 /** The club choice of a new club room: the user's clubs, the one chosen, and the creation. */
 export class CreateRoomViewModel extends ChangeNotifier {
   /** Replaced, never changed in place, so views can compare it by identity. */
@@ -18,10 +13,7 @@ export class CreateRoomViewModel extends ChangeNotifier {
   selectedClubId = "";
   readonly title: string;
 
-  constructor(
-    title: string,
-    private readonly api: CreateRoomViewModelApi = ApiAdaptor,
-  ) {
+  constructor(title: string) {
     super();
     this.title = title;
     void this.getUserClubs();
@@ -30,7 +22,7 @@ export class CreateRoomViewModel extends ChangeNotifier {
   /** Loads the user's clubs (first page); on failure the list stays empty. */
   async getUserClubs(): Promise<boolean> {
     try {
-      const answer = await this.api.getClubs();
+      const answer = await ApiAdaptor.getClubs();
       const loaded: PmClub[] = [];
       for (const item of answer.result?.list ?? []) {
         if (item?.clubResult) loaded.push(item.clubResult);
@@ -53,7 +45,7 @@ export class CreateRoomViewModel extends ChangeNotifier {
   /** Creates the room in the chosen club with its voice ticket; undefined when that failed. */
   async createRoom(): Promise<PmRoom | undefined> {
     try {
-      return await createRoomWithTicket(this.title, this.selectedClubId, this.api);
+      return await createRoomWithTicket(this.title, this.selectedClubId);
     } catch (error) {
       debugLog(`Create Room Error: ${describe(error)}`);
       return undefined;

@@ -99,6 +99,9 @@ export class RoomViewModel extends ChangeNotifier {
   }
 
   override dispose(): void {
+    // A page can go away without the leave path (replaced or popped by other code); the socket
+    // must not keep reconnecting and the voice channel must not stay open behind it.
+    this.destroyConnections();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     super.dispose();
