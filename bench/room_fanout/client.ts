@@ -32,7 +32,7 @@ async function openAll({ url, users }: Start): Promise<void> {
             arrivals.push(now());
           else if (text.includes('"event":"connected"')) resolve();
         });
-        ws.once("error", reject);
+        ws.on("error", reject); // a later error (after the open) ends in "close"
         ws.once("close", () => {
           closed += 1;
           clearInterval(heartbeat);

@@ -110,6 +110,7 @@ async function runSize(n: number): Promise<void> {
           child.once("message", (m: { type: string; message?: string }) =>
             m.type === "ready" ? resolve() : reject(new Error(m.message)),
           );
+          child.once("exit", (code) => reject(new Error(`a client process exited (${code})`)));
         }),
       );
       child.send({ type: "start", url, users: members.slice(i, i + PER_PROCESS) });
@@ -160,7 +161,7 @@ async function runSize(n: number): Promise<void> {
     clearInterval(heartbeat);
     host.close(1000);
   } finally {
-    for (const c of children) c.send({ type: "stop" });
+    for (const c of children) if (c.connected) c.send({ type: "stop" });
     await new Promise((r) => setTimeout(r, 300));
     for (const c of children) c.kill();
     await server.stop();

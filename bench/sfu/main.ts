@@ -72,13 +72,17 @@ async function run(n: number): Promise<void> {
     const refused = joined.reduce((sum, m) => sum + Number(m.refused), 0);
     await new Promise((r) => setTimeout(r, 2000));
 
+    const settle = () => new Promise((r) => setTimeout(r, 500));
+    await ask(publisher, "pause", "paused");
+    await settle();
+    const p0 = (await ask(publisher, "measure", "counts")) as unknown as { sent: number };
+    const l0 = await Promise.all(listeners.map((c) => ask(c, "measure", "counts")));
     const s0 = (await ask(sfu, "stats")) as unknown as {
       cpuUs: number;
       wallNs: string;
       rss: number;
     };
-    const p0 = (await ask(publisher, "measure", "counts")) as unknown as { sent: number };
-    const l0 = await Promise.all(listeners.map((c) => ask(c, "measure", "counts")));
+    publisher.send({ type: "resume" });
     await new Promise((r) => setTimeout(r, MEASURE_MS));
     const s1 = (await ask(sfu, "stats")) as unknown as {
       cpuUs: number;
@@ -87,7 +91,11 @@ async function run(n: number): Promise<void> {
       streams: number;
       workers: { peers: number; streams: number; eventLoopUtilization: number }[];
     };
-    const p1 = (await ask(publisher, "report")) as unknown as { sent: number };
+    const p1 = (await ask(publisher, "pause", "paused")) as unknown as {
+      sent: number;
+      state: string;
+    };
+    await settle();
     const l1 = await Promise.all(listeners.map((c) => ask(c, "report")));
 
     const wallUs = Number(BigInt(s1.wallNs) - BigInt(s0.wallNs)) / 1000;
@@ -113,6 +121,7 @@ async function run(n: number): Promise<void> {
         `latency_p50=${(percentile(latencies, 50) / 1000).toFixed(2)} ms`,
         `latency_p99=${(percentile(latencies, 99) / 1000).toFixed(2)} ms`,
         `memory_per_peer=${perPeerKb.toFixed(0)} KiB`,
+        `publisher=${p1.state}`,
       ].join("  "),
     );
     if (s1.workers.length > 0)

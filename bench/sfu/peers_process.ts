@@ -16,6 +16,16 @@ const CONNECT_TIMEOUT_MS = 15_000;
 const PARALLEL_JOINS = 8;
 const peers = new Map<number, BenchPeer>();
 let sender: NodeJS.Timeout | undefined;
+let publisher: BenchPeer | undefined;
+
+function resume(): void {
+  if (publisher && !sender) sender = setInterval(() => publisher?.sendPacket(), 20);
+}
+
+function pause(): void {
+  if (sender) clearInterval(sender);
+  sender = undefined;
+}
 
 async function joinOne(start: Start, uid: number): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -63,10 +73,8 @@ process.on("message", async (message: Start | { type: string }) => {
           });
       }),
     );
-    if (start.publish) {
-      const peer = peers.get(start.uids[0]);
-      sender = setInterval(() => peer?.sendPacket(), 20);
-    }
+    if (start.publish) publisher = peers.get(start.uids[0]);
+    resume();
     process.send?.({ type: "joined", failed: failed.length, refused });
   }
   if (message.type === "measure") {
@@ -85,6 +93,12 @@ process.on("message", async (message: Start | { type: string }) => {
     }
     process.send?.({ type: "report", ...counts(), latencies });
   }
+  // The publisher pauses around the counts, so that none are in flight while they are taken.
+  if (message.type === "pause") {
+    pause();
+    process.send?.({ type: "paused", ...counts(), state: publisher?.state });
+  }
+  if (message.type === "resume") resume();
   if (message.type === "stop") {
     if (sender) clearInterval(sender);
     await Promise.all([...peers.values()].map((p) => p.close()));

@@ -50,6 +50,8 @@ export class BenchPeer {
   measureFromNs = 0n;
   firstPacketAt?: bigint;
   connected = false;
+  /** The peer connection's state, as the figures report it. */
+  state = "new";
 
   constructor(private readonly join: PeerJoin) {
     this.pc.onTrack.subscribe((track) => {
@@ -64,6 +66,7 @@ export class BenchPeer {
     });
     this.pc.connectionStateChange.subscribe((s) => {
       if (s === "connected") this.connected = true;
+      this.state = s;
     });
   }
 

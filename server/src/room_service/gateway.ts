@@ -111,8 +111,6 @@ class MemberSocket implements RoomConnection {
   private tokens: number;
   private lastRefill = Date.now();
 
-  private corked = false;
-
   constructor(
     readonly ws: WebSocket,
     /** The connection under `ws`, written directly with frames framed once for all members. */
@@ -127,17 +125,14 @@ class MemberSocket implements RoomConnection {
   deliver(frame: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (!this.gateway.checkBackpressure(this)) return;
-    // Everything delivered in one turn of the event loop leaves in one write.
-    if (!this.corked) {
-      this.corked = true;
-      this.socket.cork();
-      this.gateway.uncorkSoon(this);
-    }
     this.socket.write(wireFrame(frame));
   }
 
-  uncork(): void {
-    this.corked = false;
+  deliverMany(frames: Buffer[]): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (!this.gateway.checkBackpressure(this)) return;
+    this.socket.cork();
+    for (const f of frames) this.socket.write(wireFrame(f));
     this.socket.uncork();
   }
 
@@ -175,7 +170,6 @@ export class RoomGateway {
   private readonly idleTimer: NodeJS.Timeout;
   private readonly reportTimer: NodeJS.Timeout;
   private recentDrops: Record<DropReason, number> = { slow: 0, idle: 0 };
-  private corked: MemberSocket[] = [];
 
   constructor(private readonly options: GatewayOptions) {
     this.wss = new WebSocketServer({
@@ -304,18 +298,6 @@ export class RoomGateway {
     if (!frame || frame.sender !== uid) return false;
     return room.handle(uid, frame);
   }
-
-  /** Uncorks, once the current fan-out is done, every connection it wrote to. */
-  uncorkSoon(member: MemberSocket): void {
-    this.corked.push(member);
-    if (this.corked.length === 1) process.nextTick(this.uncorkAll);
-  }
-
-  private readonly uncorkAll = () => {
-    const members = this.corked;
-    this.corked = [];
-    for (const m of members) m.uncork();
-  };
 
   /** Counts a connection the service ended; reported as one summary line per second. */
   noteDrop(reason: DropReason): void {

@@ -12,6 +12,9 @@ class Conn implements RoomConnection {
   deliver(frame: Buffer): void {
     this.frames.push(JSON.parse(frame.toString()));
   }
+  deliverMany(frames: Buffer[]): void {
+    for (const f of frames) this.deliver(f);
+  }
   close(code: number): void {
     this.closed = code;
   }

@@ -207,7 +207,8 @@ export class Room {
     for (const seat of this.seats.values()) {
       if (!seat.conn) continue;
       const seq = seat.seq ?? 0;
-      for (const j of joins) if (j.seq > seq && j.uid !== seat.uid) seat.conn.deliver(j.frame);
+      const news = joins.filter((j) => j.seq > seq && j.uid !== seat.uid).map((j) => j.frame);
+      if (news.length > 0) seat.conn.deliverMany(news);
     }
   }
 

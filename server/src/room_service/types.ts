@@ -4,6 +4,8 @@ import type { PinEntry, RoomRole } from "@pellomi/protocol";
 export interface RoomConnection {
   /** Writes an already encoded frame; never blocks, may drop a member that cannot keep up. */
   deliver(frame: Buffer): void;
+  /** Writes several frames in one go (one write on the connection). */
+  deliverMany(frames: Buffer[]): void;
   close(code: number, reason: string): void;
 }
 

@@ -1,6 +1,6 @@
 // The media signalling socket and a real media backend on a loopback port inside the test
 // process, for tests that need to reach into the backend (end a worker, fill its budget). The
-// room side is a small table: ruid 1 is the host, any other ruid is in the audience, and the
+// room side is a small table: ruids below 10 are hosts, the others are in the audience, and the
 // ticket of ruid N is "ticket-N".
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -27,7 +27,7 @@ export async function startLocalMediaService(backend: MediaBackend): Promise<Loc
     authority: {
       memberByRuid: (_room, ruid) => ({
         uid: `user-${ruid}`,
-        role: ruid === 1 ? 2 : 0,
+        role: ruid < 10 ? 2 : 0,
         onLiveBoard: false,
       }),
       watch: () => () => undefined,
