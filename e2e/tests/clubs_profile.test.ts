@@ -18,6 +18,7 @@ import {
   type Harness,
   type Phone,
 } from "../src/harness";
+import { button, openCreateRoomSheet, roomCard } from "../src/home_ui";
 
 const CLUB_CREATION_CODE = "创建新的圈子";
 const CLUB_NAME = "爵士夜";
@@ -33,10 +34,6 @@ async function picture(color: string, name: string) {
   return { name, mimeType: "image/png", buffer };
 }
 
-function button(page: Page, name: string): Locator {
-  return page.getByRole("button", { name, exact: true });
-}
-
 /** A text toast with exactly this text shows. */
 async function seeToast(page: Page, text: string) {
   await page.getByText(text, { exact: true }).last().waitFor();
@@ -49,11 +46,6 @@ async function reloadTab(page: Page, tab: "活动" | "圈子") {
   await waitForLoadingToEnd(page);
 }
 
-/** The room card on home whose bold title is `title`. */
-function roomCard(page: Page, title: string): Locator {
-  return page.getByTestId("room-card").filter({ has: page.getByText(title, { exact: true }) });
-}
-
 /** Creates a room from the home screen's sheet and waits for the room screen. */
 async function createRoomFromHome(
   page: Page,
@@ -62,13 +54,7 @@ async function createRoomFromHome(
   screenshot?: (name: string) => Promise<unknown>,
 ) {
   await page.getByRole("tab", { name: "活动" }).click();
-  await button(page, "创建活动").click();
-  const sheet = page.getByTestId("create-room-dialog");
-  await sheet.waitFor();
-  await button(page, "+添加活动标题").click();
-  await page.getByPlaceholder("标题不能超过100个字").fill(title);
-  await button(page, "确认").click();
-  await sheet.getByText(title, { exact: true }).waitFor();
+  const sheet = await openCreateRoomSheet(page, title);
   // One title line: 212 + 22 points (no bottom inset in a browser).
   assert.equal(Math.round((await restingBox(sheet)).height), 234);
   if (clubName) {

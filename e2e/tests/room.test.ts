@@ -18,6 +18,7 @@ import {
   type Harness,
   type Phone,
 } from "../src/harness";
+import { button, openCreateRoomSheet, roomCard } from "../src/home_ui";
 
 const ROOM_TITLE = "周末读书会";
 const NAME_A = "阿安";
@@ -38,29 +39,14 @@ async function startArticleServer(): Promise<{ server: Server; url: string }> {
   return { server, url: `http://127.0.0.1:${port}/books` };
 }
 
-function button(page: Page, name: string): Locator {
-  return page.getByRole("button", { name, exact: true });
-}
-
 /** The room screen's stage or audience card of a member, found by the avatar's label. */
 function member(page: Page, name: string): Locator {
   return page.getByTestId("room-screen").getByRole("button", { name, exact: true });
 }
 
-/** The room card on home whose bold title is `title`. */
-function roomCard(page: Page, title: string): Locator {
-  return page.getByTestId("room-card").filter({ has: page.getByText(title, { exact: true }) });
-}
-
 /** Creates a public room from the home screen's sheet; the room screen opens. */
 async function createRoomFromHome(page: Page, title: string) {
-  await button(page, "创建活动").click();
-  const sheet = page.getByTestId("create-room-dialog");
-  await sheet.waitFor();
-  await button(page, "+添加活动标题").click();
-  await page.getByPlaceholder("标题不能超过100个字").fill(title);
-  await button(page, "确认").click();
-  await sheet.getByText(title, { exact: true }).waitFor();
+  const sheet = await openCreateRoomSheet(page, title);
   await button(page, "创建").click();
   await page.getByTestId("room-screen").waitFor();
   await sheet.waitFor({ state: "detached" });

@@ -1,7 +1,9 @@
 import { render, screen, waitFor } from "@testing-library/react-native";
 import { MyApp } from "../main";
 import { NavigationService } from "../services/navigation";
+import { Auth } from "../utils/auth";
 import { overlayStore } from "../widgets/toast/overlay_store";
+import { freshMobile, type Credentials, type TestServer } from "./real_service";
 
 /** Renders the real application frame and waits until its navigator is ready. */
 export async function renderApp(uid: string) {
@@ -9,6 +11,19 @@ export async function renderApp(uid: string) {
   const view = await render(<MyApp uid={uid} />);
   await waitFor(() => expect(NavigationService.navigatorKey.isReady()).toBe(true));
   return view;
+}
+
+/** Stores `auth` as the signed-in account and renders the application for it. */
+export async function renderAppAs(auth: Credentials) {
+  Auth.saveCredentials(auth);
+  return renderApp(auth.uid);
+}
+
+/** Signs a new user with `nickname` in on the service and renders the application for them. */
+export async function signedInApp(server: TestServer, nickname: string): Promise<Credentials> {
+  const auth = await server.signIn(freshMobile(), nickname);
+  await renderAppAs(auth);
+  return auth;
 }
 
 /** The names of the pages on the stack, bottom first. */

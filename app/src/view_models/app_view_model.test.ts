@@ -1,26 +1,14 @@
-import type { TestServer } from "../../../server/src/testing/test_server";
-import { preferences } from "../platform/preferences";
 import { ApiAdaptor } from "../services/adaptors/api_adaptor";
 import { NavigationService } from "../services/navigation";
-import { freshMobile, startRealService } from "../testing_shell/real_service";
+import { freshMobile, useRealService } from "../testing_shell/real_service";
 import { Auth } from "../utils/auth";
 import { AppViewModel } from "./app_view_model";
 
-let server: TestServer;
+const server = useRealService({ signedOut: true });
 
-beforeAll(async () => {
-  server = await startRealService();
-}, 60_000);
-afterAll(async () => server.stop());
-
-beforeEach(async () => {
-  await preferences.load();
-  Auth.clearCredentials();
-  jest.spyOn(console, "log").mockImplementation(() => undefined);
-  jest.spyOn(console, "warn").mockImplementation(() => undefined);
+beforeEach(() => {
   jest.spyOn(NavigationService, "navigateTo").mockImplementation(() => undefined);
 });
-afterEach(() => jest.restoreAllMocks());
 
 async function signedIn(nickname: string) {
   const auth = await server.signIn(freshMobile(), nickname);

@@ -1,5 +1,6 @@
 export * from "./base64";
 export * from "./envelope";
+export * from "./html_entities";
 export * from "./images";
 export * from "./json_read";
 export * from "./md5";

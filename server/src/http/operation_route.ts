@@ -21,13 +21,13 @@ type BodyOf<P extends TProperties> = Static<ReturnType<typeof Type.Object<P>>>;
 export function registerOperation<P extends TProperties>(
   api: FastifyInstance,
   name: OperationName,
-  spec: {
+  definition: {
     body?: P;
     handler: (context: OperationContext<BodyOf<P>>) => Promise<unknown>;
   },
 ): void {
   const operation = operations[name];
-  const bodyProps = (spec.body ?? {}) as TProperties;
+  const bodyProps = (definition.body ?? {}) as TProperties;
   const declared = [...operation.body].sort().join(",");
   const given = Object.keys(bodyProps).sort().join(",");
   if (declared !== given) {
@@ -51,7 +51,7 @@ export function registerOperation<P extends TProperties>(
     schema,
     config: { operation },
     handler: async (request) => {
-      const result = await spec.handler({
+      const result = await definition.handler({
         uid: request.uid ?? "",
         body: (request.body ?? {}) as BodyOf<P>,
         params: (request.params ?? {}) as Record<string, string>,

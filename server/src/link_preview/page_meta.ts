@@ -1,3 +1,5 @@
+import { decodeHtmlEntities } from "@pellomi/protocol";
+
 /** Title and picture of a web page, read from its HTML without running it. */
 export interface PageMeta {
   title?: string;
@@ -20,14 +22,14 @@ export function readPageMeta(html: string, pageUrl: string): PageMeta {
 function readAttributes(tag: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const m of tag.matchAll(/([a-zA-Z:-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/g)) {
-    out[m[1].toLowerCase()] = decodeEntities(m[2] ?? m[3] ?? m[4] ?? "");
+    out[m[1].toLowerCase()] = decodeHtmlEntities(m[2] ?? m[3] ?? m[4] ?? "");
   }
   return out;
 }
 
 function clean(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
-  const t = decodeEntities(text.replace(/<[^>]*>/g, ""))
+  const t = decodeHtmlEntities(text.replace(/<[^>]*>/g, ""))
     .replace(/\s+/g, " ")
     .trim();
   return t === "" ? undefined : t.slice(0, 300);
@@ -41,28 +43,6 @@ function absoluteHttpUrl(value: string | undefined, base: string): string | unde
   } catch {
     return undefined;
   }
-}
-
-const NAMED: Record<string, string> = {
-  amp: "&",
-  lt: "<",
-  gt: ">",
-  quot: '"',
-  apos: "'",
-  nbsp: " ",
-};
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, body: string) => {
-    if (body[0] === "#") {
-      const cp =
-        body[1] === "x" || body[1] === "X"
-          ? parseInt(body.slice(2), 16)
-          : parseInt(body.slice(1), 10);
-      return cp > 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : whole;
-    }
-    return NAMED[body.toLowerCase()] ?? whole;
-  });
 }
 
 /** The character set a page declares in its header or its first bytes; UTF-8 otherwise. */

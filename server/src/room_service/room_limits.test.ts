@@ -2,35 +2,17 @@
 // nobody enters, club rooms, emoji that clear themselves, and members that cannot keep up.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { startTestServer } from "../testing/test_server";
-import { createRoom, roomToken, type TestUser } from "./testing/rest";
-import {
-  HandshakeRefused,
-  RoomMember,
-  snapshotOf,
-  type ReceivedFrame,
-} from "./testing/room_member";
+import { startTestServer, type TestServer } from "../testing/test_server";
+import { createRoom, mobileSequence, roomToken, type TestUser } from "./testing/rest";
+import { frameIs, HandshakeRefused, RoomMember, snapshotOf } from "./testing/room_member";
 import { StalledMember } from "./testing/stalled_member";
-
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-
-const is =
-  (event: string, action?: string, sender?: string) =>
-  (f: ReceivedFrame): boolean =>
-    f.event === event &&
-    (action === undefined || f.action === action) &&
-    (sender === undefined || f.sender === sender);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let mobileSeq = 0;
-function nextMobile(): string {
-  mobileSeq += 1;
-  return `137${String(process.pid % 10000).padStart(4, "0")}${String(mobileSeq).padStart(4, "0")}`;
-}
+const nextMobile = mobileSequence("137");
 
 describe("room limits with short periods", { timeout: 120_000 }, () => {
-  let server: Server;
+  let server: TestServer;
   const open: RoomMember[] = [];
   const timers: NodeJS.Timeout[] = [];
 
@@ -53,7 +35,7 @@ describe("room limits with short periods", { timeout: 120_000 }, () => {
     const m = await RoomMember.connect(server.wsBase, roomId, user);
     open.push(m);
     if (!silent) timers.push(setInterval(() => m.send("heartbeat"), 250));
-    await m.waitFor(is("connected"), "the snapshot");
+    await m.waitFor(frameIs("connected"), "the snapshot");
     return m;
   }
 
@@ -71,7 +53,7 @@ describe("room limits with short periods", { timeout: 120_000 }, () => {
     // An idle close is a drop, not a leave: the seat waits for the member's reconnect.
     assert.equal(host.framesOf("connection", "leave").length, 0);
     const back = await enter(roomId, quietUser);
-    assert.equal(snapshotOf(back.frames.find(is("connected"))!)[quietUser.uid].role, 0);
+    assert.equal(snapshotOf(back.frames.find(frameIs("connected"))!)[quietUser.uid].role, 0);
   });
 
   it("ends a room nobody entered in time and keeps one that was entered", async () => {
@@ -114,7 +96,7 @@ describe("room limits with short periods", { timeout: 120_000 }, () => {
     assert.equal(host.framesOf("connection", "join").length, 0, "no half-open member");
     await server.api.call("joinClub", { auth: outsider, path: { clubId } });
     const member = await enter(roomId, outsider);
-    assert.ok(snapshotOf(member.frames.find(is("connected"))!)[outsider.uid]);
+    assert.ok(snapshotOf(member.frames.find(frameIs("connected"))!)[outsider.uid]);
   });
 
   it("clears an emoji by itself, timing the newest one", async () => {
@@ -123,22 +105,26 @@ describe("room limits with short periods", { timeout: 120_000 }, () => {
     const host = await enter(roomId, hostUser);
     const watcher = await enter(roomId, watcherUser);
     host.send("tool", "icon", "clap");
-    await watcher.waitFor(is("tool", "icon", hostUser.uid));
+    await watcher.waitFor(frameIs("tool", "icon", hostUser.uid));
     await sleep(3000);
     host.send("tool", "icon", "heart");
-    await watcher.next(is("tool", "icon", hostUser.uid));
+    await watcher.next(frameIs("tool", "icon", hostUser.uid));
     const heartAt = Date.now();
-    const clear = await watcher.waitFor(is("tool", "clear", hostUser.uid), "the clear", 10_000);
+    const clear = await watcher.waitFor(
+      frameIs("tool", "clear", hostUser.uid),
+      "the clear",
+      10_000,
+    );
     assert.equal(clear.data, "heart");
     assert.ok(Date.now() - heartAt >= 4000, "the clock starts again with the newer emoji");
     assert.equal(watcher.framesOf("tool", "clear").length, 1);
     const late = await enter(roomId, lateUser);
-    assert.equal(snapshotOf(late.frames.find(is("connected"))!)[hostUser.uid].tool, "");
+    assert.equal(snapshotOf(late.frames.find(frameIs("connected"))!)[hostUser.uid].tool, "");
   });
 });
 
 describe("members that cannot keep up", { timeout: 120_000 }, () => {
-  let server: Server;
+  let server: TestServer;
   const cleanup: (() => void)[] = [];
 
   before(async () => {
@@ -159,7 +145,7 @@ describe("members that cannot keep up", { timeout: 120_000 }, () => {
     const member = async (u: TestUser) => {
       const m = await RoomMember.connect(server.wsBase, roomId, u);
       cleanup.push(() => m.ws.terminate());
-      await m.waitFor(is("connected"));
+      await m.waitFor(frameIs("connected"));
       return m;
     };
     const host = await member(hostUser);
@@ -170,7 +156,7 @@ describe("members that cannot keep up", { timeout: 120_000 }, () => {
       () => stuck.destroy(),
       () => burst.destroy(),
     );
-    await watcher.waitFor(is("connection", "join", burstUser.uid));
+    await watcher.waitFor(frameIs("connection", "join", burstUser.uid));
 
     // About 8 MB to each member: far more than the socket buffers hold for one that does not
     // read, so the service queues megabytes for both stalled members.
@@ -181,7 +167,7 @@ describe("members that cannot keep up", { timeout: 120_000 }, () => {
     setTimeout(() => burst.resume(), 1500);
 
     const leave = await watcher.waitFor(
-      is("connection", "leave", stuckUser.uid),
+      frameIs("connection", "leave", stuckUser.uid),
       "the stuck member's leave",
       20_000,
     );
@@ -189,10 +175,10 @@ describe("members that cannot keep up", { timeout: 120_000 }, () => {
     assert.ok(Date.now() - start >= 4000, "a member is given a few seconds to catch up");
     assert.equal(watcher.framesOf("tool", "link").length, FRAMES, "a reader gets every frame");
     host.send("live", "open");
-    await watcher.waitFor(is("live", "open"));
+    await watcher.waitFor(frameIs("live", "open"));
     await sleep(2500);
     assert.ok(
-      !watcher.frames.some(is("connection", "leave", burstUser.uid)),
+      !watcher.frames.some(frameIs("connection", "leave", burstUser.uid)),
       "the member that caught up stays",
     );
     assert.equal(watcher.ws.readyState, watcher.ws.OPEN);

@@ -2,35 +2,23 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { buildPinEntry, encodePinEntry } from "@pellomi/protocol";
-import { startTestServer } from "../testing/test_server";
-import { createRoom, listRooms, roomToken, type TestUser } from "./testing/rest";
+import { startTestServer, type TestServer } from "../testing/test_server";
+import { createRoom, mobileSequence, listRooms, roomToken, type TestUser } from "./testing/rest";
 import {
+  frameIs,
   HandshakeRefused,
   RoomMember,
   snapshotOf,
   type ReceivedFrame,
 } from "./testing/room_member";
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-
-const is =
-  (event: string, action?: string, sender?: string) =>
-  (f: ReceivedFrame): boolean =>
-    f.event === event &&
-    (action === undefined || f.action === action) &&
-    (sender === undefined || f.sender === sender);
-
 const presence = (f: ReceivedFrame) =>
   JSON.parse(f.data as string) as { ruid: number; role: number; createTime: number };
 
-let mobileSeq = 0;
-function nextMobile(): string {
-  mobileSeq += 1;
-  return `139${String(process.pid % 10000).padStart(4, "0")}${String(mobileSeq).padStart(4, "0")}`;
-}
+const nextMobile = mobileSequence("139");
 
 describe("room service", { timeout: 120_000 }, () => {
-  let server: Server;
+  let server: TestServer;
   const open: RoomMember[] = [];
 
   before(async () => {
@@ -48,8 +36,8 @@ describe("room service", { timeout: 120_000 }, () => {
   async function enter(roomId: string, user: TestUser, carrier?: "header" | "subprotocol") {
     const m = await RoomMember.connect(server.wsBase, roomId, user, { carrier });
     open.push(m);
-    await m.waitFor(is("connected"), "the snapshot");
-    await m.waitFor(is("pin", "list"), "the pin list");
+    await m.waitFor(frameIs("connected"), "the snapshot");
+    await m.waitFor(frameIs("pin", "list"), "the pin list");
     return m;
   }
   /** A room with a host and `n` audience members, all connected. */
@@ -63,12 +51,12 @@ describe("room service", { timeout: 120_000 }, () => {
   }
   async function putOnStage(host: RoomMember, m: RoomMember) {
     m.send("invite", "request");
-    await host.next(is("invite", "request", m.uid), "the hand raise");
+    await host.next(frameIs("invite", "request", m.uid), "the hand raise");
     host.send("invite", "response", m.uid);
-    await m.waitFor(is("invite", "response"), "the invitation");
+    await m.waitFor(frameIs("invite", "response"), "the invitation");
     m.send("role", "1", m.uid);
     await host.waitFor(
-      (f) => is("connection", "update", m.uid)(f) && presence(f).role === 1,
+      (f) => frameIs("connection", "update", m.uid)(f) && presence(f).role === 1,
       "the speaker update",
     );
   }
@@ -95,7 +83,7 @@ describe("room service", { timeout: 120_000 }, () => {
     // The web carrier: credentials inside the offered sub-protocols.
     const late = await enter(roomId, third, "subprotocol");
     assert.equal(late.ws.protocol, "pellomi");
-    const snap = snapshotOf(late.frames.find(is("connected"))!);
+    const snap = snapshotOf(late.frames.find(frameIs("connected"))!);
     assert.deepEqual(Object.fromEntries(Object.entries(snap).map(([uid, e]) => [uid, e.role])), {
       [hostUser.uid]: 2,
       [others[0].uid]: 0,
@@ -103,10 +91,13 @@ describe("room service", { timeout: 120_000 }, () => {
     });
     const ruids = Object.values(snap).map((e) => e.ruid);
     assert.equal(new Set(ruids).size, 3, "ruids are unique");
-    assert.ok(late.frames.some(is("pin", "list")));
-    assert.ok(!late.frames.some(is("invite", "list")), "the hand-raise list goes to hosts only");
-    assert.ok(host.frames.some(is("invite", "list")));
-    const join = await host.waitFor(is("connection", "join", third.uid), "the join");
+    assert.ok(late.frames.some(frameIs("pin", "list")));
+    assert.ok(
+      !late.frames.some(frameIs("invite", "list")),
+      "the hand-raise list goes to hosts only",
+    );
+    assert.ok(host.frames.some(frameIs("invite", "list")));
+    const join = await host.waitFor(frameIs("connection", "join", third.uid), "the join");
     assert.equal(presence(join).ruid, snap[third.uid].ruid);
     const rooms = await listRooms(server.apiUrl, hostUser);
     const listed = rooms.find((r) => r.roomId === roomId);
@@ -116,11 +107,11 @@ describe("room service", { timeout: 120_000 }, () => {
   it("replaces a user's earlier connection and gives the new one a new ruid", async () => {
     const { roomId, host, members, others } = await room(1);
     const first = members[0];
-    const firstRuid = snapshotOf(first.frames.find(is("connected"))!)[first.uid].ruid;
+    const firstRuid = snapshotOf(first.frames.find(frameIs("connected"))!)[first.uid].ruid;
     const second = await enter(roomId, others[0]);
     assert.equal(await first.closed(), 4001);
     const join = await host.waitFor(
-      (f) => is("connection", "join", first.uid)(f) && presence(f).ruid !== firstRuid,
+      (f) => frameIs("connection", "join", first.uid)(f) && presence(f).ruid !== firstRuid,
       "the rejoin",
     );
     assert.notEqual(presence(join).ruid, firstRuid);
@@ -134,23 +125,23 @@ describe("room service", { timeout: 120_000 }, () => {
     const [a, b] = members;
     a.send("invite", "request");
     a.send("invite", "request");
-    await host.waitFor(is("invite", "request", a.uid));
+    await host.waitFor(frameIs("invite", "request", a.uid));
     await host.settle();
     assert.equal(host.framesOf("invite", "request").length, 1, "a hand is raised once");
     assert.equal(b.framesOf("invite", "request").length, 0);
     host.send("invite", "response", a.uid);
-    await a.waitFor(is("invite", "response"));
+    await a.waitFor(frameIs("invite", "response"));
     a.send("role", "1", a.uid);
-    const onStage = await b.waitFor(is("connection", "update", a.uid));
+    const onStage = await b.waitFor(frameIs("connection", "update", a.uid));
     assert.equal(presence(onStage).role, 1);
     host.send("role", "2", a.uid);
-    const promoted = await b.next(is("connection", "update", a.uid));
+    const promoted = await b.next(frameIs("connection", "update", a.uid));
     assert.equal(presence(promoted).role, 2);
     assert.ok(presence(promoted).createTime > presence(onStage).createTime);
-    await a.waitFor(is("invite", "list"), "a new host gets the hand-raise list");
+    await a.waitFor(frameIs("invite", "list"), "a new host gets the hand-raise list");
     // Now two hosts: the first may move down, then the other is the last and may not.
     host.send("role", "0", host.uid);
-    await b.waitFor(is("connection", "update", host.uid));
+    await b.waitFor(frameIs("connection", "update", host.uid));
     a.send("role", "0", a.uid);
     await a.settle();
     assert.equal(
@@ -180,7 +171,7 @@ describe("room service", { timeout: 120_000 }, () => {
     assert.equal(a.frames.filter((f) => f.event !== "heartbeat").length, a.frames.length);
     const genuine = buildPinEntry("link", "https://example.com", s.uid);
     host.send("pin", "add", encodePinEntry(genuine));
-    const pin = await a.waitFor(is("pin", "add"));
+    const pin = await a.waitFor(frameIs("pin", "add"));
     assert.equal(JSON.parse(pin.data as string).md5, genuine.md5);
     host.send("pin", "add", encodePinEntry(genuine));
     await a.settle();
@@ -193,23 +184,23 @@ describe("room service", { timeout: 120_000 }, () => {
     await putOnStage(host, s);
     s.send("live", "up");
     host.send("live", "open");
-    await a.waitFor(is("live", "open"));
+    await a.waitFor(frameIs("live", "open"));
     s.send("live", "up");
-    await a.waitFor(is("live", "up", s.uid));
+    await a.waitFor(frameIs("live", "up", s.uid));
     host.send("live", "up"); // occupied
     s.send("tool", "link", "https://example.com/a");
-    const tool = await a.waitFor(is("tool", "link", s.uid));
+    const tool = await a.waitFor(frameIs("tool", "link", s.uid));
     assert.equal(tool.data, "https://example.com/a");
     s.send("tool", "link", "");
-    const cleared = await a.waitFor(is("tool", "clear", s.uid));
+    const cleared = await a.waitFor(frameIs("tool", "clear", s.uid));
     assert.equal(cleared.data, "https://example.com/a");
     // A newcomer finds the occupied board.
     const [u] = await users(1);
     const late = await enter(roomId, u);
-    await late.waitFor(is("live", "up", s.uid));
+    await late.waitFor(frameIs("live", "up", s.uid));
     await s.leave();
-    await a.waitFor(is("live", "down", s.uid), "the occupant leaving clears the board");
-    await a.waitFor(is("connection", "leave", s.uid));
+    await a.waitFor(frameIs("live", "down", s.uid), "the occupant leaving clears the board");
+    await a.waitFor(frameIs("connection", "leave", s.uid));
     assert.equal(a.framesOf("live", "up").length, 1);
   });
 
@@ -217,7 +208,7 @@ describe("room service", { timeout: 120_000 }, () => {
     const { roomId, host, hostUser, members, others } = await room(2);
     await host.leave();
     for (const m of members) {
-      await m.waitFor(is("close"), "the close");
+      await m.waitFor(frameIs("close"), "the close");
       assert.equal(await m.closed(), 1000);
     }
     const token = await roomToken(server.apiUrl, others[0], roomId);
@@ -232,9 +223,9 @@ describe("room service", { timeout: 120_000 }, () => {
     await host.drop();
     await new Promise((r) => setTimeout(r, 300));
     const back = await enter(roomId, hostUser);
-    const snap = snapshotOf(back.frames.find(is("connected"))!);
+    const snap = snapshotOf(back.frames.find(frameIs("connected"))!);
     assert.equal(snap[hostUser.uid].role, 2);
-    await members[0].waitFor(is("connection", "join", hostUser.uid));
+    await members[0].waitFor(frameIs("connection", "join", hostUser.uid));
     await members[0].settle();
     assert.equal(members[0].framesOf("close").length, 0);
     assert.equal(members[0].framesOf("connection", "leave").length, 0);
@@ -244,7 +235,7 @@ describe("room service", { timeout: 120_000 }, () => {
     const { host, members } = await room(2);
     const [fuzzer, watcher] = members;
     await putOnStage(host, fuzzer);
-    await watcher.waitFor(is("connection", "update", fuzzer.uid));
+    await watcher.waitFor(frameIs("connection", "update", fuzzer.uid));
     await watcher.settle();
     const before = watcher.frames.length;
     let seed = 12345;
@@ -289,7 +280,7 @@ describe("room service", { timeout: 120_000 }, () => {
     }
     // Frames of one connection are handled in order: once this one arrives, all before it were.
     fuzzer.send("tool", "icon", "heart");
-    const heart = await watcher.waitFor(is("tool", "icon", fuzzer.uid), "the barrier", 20_000);
+    const heart = await watcher.waitFor(frameIs("tool", "icon", fuzzer.uid), "the barrier", 20_000);
     assert.equal(heart.data, "heart");
     assert.deepEqual(
       watcher.frames.slice(before).map((f) => `${f.event}/${f.action}/${f.sender}`),
@@ -310,34 +301,34 @@ describe("room state across a restart", { timeout: 120_000 }, () => {
       const roomId = await createRoom(server.apiUrl, hUser, "重启");
       const join = async (u: TestUser) => {
         const m = await RoomMember.connect(server.wsBase, roomId, u);
-        await m.waitFor(is("connected"));
-        await m.waitFor(is("pin", "list"));
+        await m.waitFor(frameIs("connected"));
+        await m.waitFor(frameIs("pin", "list"));
         return m;
       };
       const host = await join(hUser);
       const s = await join(sUser);
       const a = await join(aUser);
       s.send("invite", "request");
-      await host.waitFor(is("invite", "request", s.uid));
+      await host.waitFor(frameIs("invite", "request", s.uid));
       host.send("invite", "response", s.uid);
-      await s.waitFor(is("invite", "response"));
+      await s.waitFor(frameIs("invite", "response"));
       s.send("role", "1", s.uid);
-      await a.waitFor(is("connection", "update", s.uid));
+      await a.waitFor(frameIs("connection", "update", s.uid));
       const pin = buildPinEntry("icon", "lol", s.uid);
       host.send("pin", "add", encodePinEntry(pin));
       host.send("live", "open");
-      await a.waitFor(is("live", "open"));
-      await a.waitFor(is("pin", "add"));
+      await a.waitFor(frameIs("live", "open"));
+      await a.waitFor(frameIs("pin", "add"));
 
       await server.restart();
       for (const m of [host, s, a]) await m.closed();
       const back = await join(aUser);
-      const snap = snapshotOf(back.frames.find(is("connected"))!);
+      const snap = snapshotOf(back.frames.find(frameIs("connected"))!);
       assert.deepEqual(
         [snap[hUser.uid]?.role, snap[sUser.uid]?.role, snap[aUser.uid]?.role],
         [2, 1, 0],
       );
-      const pins = back.frames.find(is("pin", "list"))!.data as Record<string, string>;
+      const pins = back.frames.find(frameIs("pin", "list"))!.data as Record<string, string>;
       assert.deepEqual(Object.keys(pins), [pin.md5]);
       await back.waitFor((f) => f.event === "live", "the live board state");
       back.ws.terminate();
@@ -354,9 +345,9 @@ describe("a member flooding the room", { timeout: 60_000 }, () => {
       const [hUser, aUser] = await Promise.all([0, 1].map(() => server.signIn(nextMobile())));
       const roomId = await createRoom(server.apiUrl, hUser, "洪水");
       const host = await RoomMember.connect(server.wsBase, roomId, hUser);
-      await host.waitFor(is("connected"));
+      await host.waitFor(frameIs("connected"));
       const a = await RoomMember.connect(server.wsBase, roomId, aUser);
-      await a.waitFor(is("connected"));
+      await a.waitFor(frameIs("connected"));
       const emojis = ["clap", "heart", "lol", "sob"];
       for (let i = 0; i < 1000; i++) host.send("tool", "icon", emojis[i % 4]);
       await a.settle(300);
@@ -365,7 +356,7 @@ describe("a member flooding the room", { timeout: 60_000 }, () => {
       // After a pause the budget refills and the host is heard again.
       await new Promise((r) => setTimeout(r, 1000));
       host.send("live", "open");
-      await a.waitFor(is("live", "open"), "the host after the flood");
+      await a.waitFor(frameIs("live", "open"), "the host after the flood");
       host.ws.terminate();
       a.ws.terminate();
     } finally {

@@ -1,33 +1,12 @@
+import { decodeHtmlEntities } from "@pellomi/protocol";
 import type { LinkMetadata } from "./types";
-
-const ENTITIES: Record<string, string> = {
-  amp: "&",
-  lt: "<",
-  gt: ">",
-  quot: '"',
-  apos: "'",
-  nbsp: " ",
-};
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === "#") {
-      const code =
-        name[1] === "x" || name[1] === "X" ? parseInt(name.slice(2), 16) : Number(name.slice(1));
-      return Number.isFinite(code) && code > 0 && code < 0x110000
-        ? String.fromCodePoint(code)
-        : whole;
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole;
-  });
-}
 
 function metaContent(html: string, names: string[]): string | undefined {
   for (const tag of html.match(/<meta\b[^>]*>/gi) ?? []) {
     const key = /\b(?:property|name)\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1]?.toLowerCase();
     if (!key || !names.includes(key)) continue;
     const content = /\bcontent\s*=\s*["']([^"']*)["']/i.exec(tag)?.[1];
-    if (content) return decodeEntities(content).trim();
+    if (content) return decodeHtmlEntities(content).trim();
   }
   return undefined;
 }
@@ -38,7 +17,7 @@ export function extractHtmlMetadata(html: string, pageUrl: string): LinkMetadata
   const titleTag = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(head)?.[1];
   const title =
     metaContent(head, ["og:title", "twitter:title"]) ??
-    (titleTag ? decodeEntities(titleTag).replace(/\s+/g, " ").trim() : undefined);
+    (titleTag ? decodeHtmlEntities(titleTag).replace(/\s+/g, " ").trim() : undefined);
   const rawImage = metaContent(head, ["og:image", "og:image:url", "twitter:image"]);
   let image: string | undefined;
   if (rawImage) {

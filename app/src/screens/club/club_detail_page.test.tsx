@@ -1,29 +1,17 @@
 import "react-native-gesture-handler/jestSetup";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 
-import type { TestServer } from "../../../../server/src/testing/test_server";
 import { AppNavigator } from "../../app_navigator";
-import { preferences } from "../../platform/preferences";
-import { freshMobile, startRealService } from "../../testing_shell/real_service";
-import { renderApp, stackNames } from "../../testing_shell/render_app";
-import { Auth } from "../../utils/auth";
+import {
+  createClubOn,
+  freshMobile,
+  useRealService,
+  type Credentials,
+} from "../../testing_shell/real_service";
+import { renderAppAs, stackNames } from "../../testing_shell/render_app";
 import { overlayStore } from "../../widgets/toast/overlay_store";
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startRealService();
-}, 60_000);
-afterAll(async () => server.stop());
-
-beforeEach(async () => {
-  await preferences.load();
-  jest.spyOn(console, "log").mockImplementation(() => undefined);
-  jest.spyOn(console, "warn").mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
-
-type Credentials = Awaited<ReturnType<TestServer["signIn"]>>;
+const server = useRealService();
 
 async function member(nickname: string, bio?: string): Promise<Credentials> {
   const auth = await server.signIn(freshMobile(), nickname);
@@ -37,10 +25,7 @@ async function member(nickname: string, bio?: string): Promise<Credentials> {
 
 /** A club founded by `owner` and joined by `others`, in that order. */
 async function club(name: string, owner: Credentials, others: Credentials[]): Promise<string> {
-  const cover = await server.uploadImage(owner, "cover");
-  const created = await server.api.call("createClub", { auth: owner, body: { name, cover } });
-  const clubId = (created.json.result as { clubId?: string } | undefined)?.clubId;
-  if (!clubId) throw new Error(`club not created: ${JSON.stringify(created.json)}`);
+  const clubId = await createClubOn(server, owner, name);
   for (const auth of others) {
     await server.api.call("joinClub", { auth, path: { clubId }, body: {} });
   }
@@ -49,8 +34,7 @@ async function club(name: string, owner: Credentials, others: Credentials[]): Pr
 
 /** Signs `viewer` in and opens the club's detail screen from the clubs tab. */
 async function openFromClubsTab(viewer: Credentials, clubName: string) {
-  Auth.saveCredentials(viewer);
-  await renderApp(viewer.uid);
+  await renderAppAs(viewer);
   await fireEvent.press(screen.getByLabelText("圈子"));
   await fireEvent.press(await screen.findByLabelText(clubName));
   await waitFor(() => expect(stackNames()).toEqual(["/home", "/club/detail"]));
@@ -80,8 +64,7 @@ describe("club detail", () => {
 
   test("keeps the handed-over club when it cannot be loaded, and stays when leaving fails", async () => {
     const viewer = await member("路人");
-    Auth.saveCredentials(viewer);
-    await renderApp(viewer.uid);
+    await renderAppAs(viewer);
     await act(() => {
       void AppNavigator.push("/club/detail", {
         club: { clubId: "NOSUCHCLUB", name: "幽灵圈", memberTotal: 12 },
@@ -103,8 +86,7 @@ describe("club detail", () => {
   test("replaces the handed-over club by the service's copy", async () => {
     const owner = await member("老板");
     const clubId = await club("周末读书会", owner, [await member("读者")]);
-    Auth.saveCredentials(owner);
-    await renderApp(owner.uid);
+    await renderAppAs(owner);
     await act(() => {
       void AppNavigator.push("/club/detail", {
         club: { clubId, name: "周末读书会", memberTotal: 99 },

@@ -1,46 +1,20 @@
 import "react-native-gesture-handler/jestSetup";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import type { TestServer } from "../../../../server/src/testing/test_server";
 import { AppNavigator } from "../../app_navigator";
 import { permissions } from "../../platform/permissions";
-import { preferences } from "../../platform/preferences";
 import { ApiAdaptor } from "../../services/adaptors/api_adaptor";
-import { freshMobile, startRealService } from "../../testing_shell/real_service";
-import { renderApp, stackNames } from "../../testing_shell/render_app";
-import { Auth } from "../../utils/auth";
+import { createClubOn, freshMobile, useRealService } from "../../testing_shell/real_service";
+import { renderAppAs, stackNames } from "../../testing_shell/render_app";
 import { overlayStore } from "../../widgets/toast/overlay_store";
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startRealService();
-}, 60_000);
-afterAll(async () => server.stop());
-
-beforeEach(async () => {
-  await preferences.load();
-  jest.spyOn(console, "log").mockImplementation(() => undefined);
-  jest.spyOn(console, "warn").mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
-
-type Credentials = Awaited<ReturnType<TestServer["signIn"]>>;
-
-async function clubOf(owner: Credentials, name: string): Promise<string> {
-  const cover = await server.uploadImage(owner, "cover");
-  const created = await server.api.call("createClub", { auth: owner, body: { name, cover } });
-  const clubId = (created.json.result as { clubId?: string } | undefined)?.clubId;
-  if (!clubId) throw new Error(`club not created: ${JSON.stringify(created.json)}`);
-  return clubId;
-}
+const server = useRealService();
 
 /** Signs in a user with the given clubs and opens the club choice with `title`. */
 async function openClubChoice(clubNames: string[], title: string) {
   const auth = await server.signIn(freshMobile(), "发起人");
-  for (const name of clubNames) await clubOf(auth, name);
-  Auth.saveCredentials(auth);
-  await renderApp(auth.uid);
+  for (const name of clubNames) await createClubOn(server, auth, name);
+  await renderAppAs(auth);
   await act(() => {
     void AppNavigator.push("/room/create", { title, type: 1 });
   });

@@ -1,46 +1,24 @@
 import "react-native-gesture-handler/jestSetup";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import type { TestServer } from "../../../../server/src/testing/test_server";
 import { config } from "../../config";
-import { preferences } from "../../platform/preferences";
 import { ApiAdaptor } from "../../services/adaptors/api_adaptor";
-import { freshMobile, startRealService } from "../../testing_shell/real_service";
-import { renderApp, stackNames } from "../../testing_shell/render_app";
-import { Auth } from "../../utils/auth";
+import {
+  createClubOn,
+  freshMobile,
+  useRealService,
+  type Credentials,
+} from "../../testing_shell/real_service";
+import { renderAppAs, signedInApp, stackNames } from "../../testing_shell/render_app";
 import { overlayStore } from "../../widgets/toast/overlay_store";
 import { NO_CLUBS_TEXT } from "./widgets/club_list_tab";
 import { NO_ROOMS_TEXT } from "./widgets/room_list_tab";
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startRealService();
-}, 60_000);
-afterAll(async () => server.stop());
-
-beforeEach(async () => {
-  await preferences.load();
-  jest.spyOn(console, "log").mockImplementation(() => undefined);
-  jest.spyOn(console, "warn").mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
-
-type Credentials = Awaited<ReturnType<TestServer["signIn"]>>;
+const server = useRealService();
 
 async function signedInHome(nickname: string): Promise<Credentials> {
-  const auth = await server.signIn(freshMobile(), nickname);
-  Auth.saveCredentials(auth);
-  await renderApp(auth.uid);
+  const auth = await signedInApp(server, nickname);
   expect(stackNames()).toEqual(["/home"]);
   return auth;
-}
-
-async function createClub(owner: Credentials, name: string): Promise<string> {
-  const cover = await server.uploadImage(owner, "cover");
-  const answer = await server.api.call("createClub", { auth: owner, body: { name, cover } });
-  const clubId = (answer.json.result as { clubId?: string } | undefined)?.clubId;
-  if (!clubId) throw new Error(`club not created: ${JSON.stringify(answer.json)}`);
-  return clubId;
 }
 
 async function submitCode(text: string) {
@@ -61,7 +39,7 @@ describe("home screen", () => {
 
   test("joining by code shows 已加入圈子, clears the field and lists the club", async () => {
     const owner = await server.signIn(freshMobile(), "圈主");
-    const clubId = await createClub(owner, "周末读书会");
+    const clubId = await createClubOn(server, owner, "周末读书会");
     await signedInHome("读者");
     await fireEvent.press(screen.getByLabelText("圈子"));
     await submitCode(clubId);
@@ -100,7 +78,7 @@ describe("home screen", () => {
     await fireEvent.press(screen.getByLabelText("圈子"));
     expect(overlayStore.isLoading).toBe(false);
     // Joined behind the screen's back: only a reload shows it.
-    const clubId = await createClub(owner, "深夜电台");
+    const clubId = await createClubOn(server, owner, "深夜电台");
     await server.api.call("joinClub", { auth, path: { clubId }, body: {} });
     await fireEvent.press(screen.getByLabelText("圈子"));
     expect(overlayStore.isLoading).toBe(true);
@@ -111,12 +89,11 @@ describe("home screen", () => {
 
   test("a room card names its club and its participants", async () => {
     const host = await server.signIn(freshMobile(), "主持");
-    const clubId = await createClub(host, "爵士乐迷");
+    const clubId = await createClubOn(server, host, "爵士乐迷");
     const viewer = await server.signIn(freshMobile(), "听众");
     await server.api.call("joinClub", { auth: viewer, path: { clubId }, body: {} });
     await server.api.call("createRoom", { auth: host, body: { name: "周五爵士夜", clubId } });
-    Auth.saveCredentials(viewer);
-    await renderApp(viewer.uid);
+    await renderAppAs(viewer);
     expect(await screen.findByText("周五爵士夜")).toBeTruthy();
     expect(screen.getByText("爵士乐迷")).toBeTruthy();
     expect(screen.getAllByText(/正在参与$/).length).toBeGreaterThan(0);

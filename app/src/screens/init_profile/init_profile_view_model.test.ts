@@ -1,7 +1,5 @@
-import type { TestServer } from "../../../../server/src/testing/test_server";
-import { preferences } from "../../platform/preferences";
 import { ApiAdaptor } from "../../services/adaptors/api_adaptor";
-import { freshMobile, startRealService } from "../../testing_shell/real_service";
+import { freshMobile, useRealService } from "../../testing_shell/real_service";
 import { Auth } from "../../utils/auth";
 import { InitProfileViewModel } from "./init_profile_view_model";
 
@@ -32,16 +30,7 @@ describe("profile set-up state", () => {
 });
 
 describe("profile set-up against the service", () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startRealService();
-  }, 60_000);
-  afterAll(async () => server.stop());
-  beforeEach(async () => {
-    await preferences.load();
-    jest.spyOn(console, "log").mockImplementation(() => undefined);
-  });
-  afterEach(() => jest.restoreAllMocks());
+  const server = useRealService();
 
   test("without an avatar a ticket is asked for, nothing is uploaded and no profile is made", async () => {
     const auth = await server.login(freshMobile());

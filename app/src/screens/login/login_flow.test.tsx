@@ -1,27 +1,13 @@
 import "react-native-gesture-handler/jestSetup";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import type { TestServer } from "../../../../server/src/testing/test_server";
 import { preferences } from "../../platform/preferences";
-import { freshMobile, startRealService } from "../../testing_shell/real_service";
+import { freshMobile, useRealService } from "../../testing_shell/real_service";
 import { renderApp, stackNames } from "../../testing_shell/render_app";
 import { Auth } from "../../utils/auth";
 import { NOT_READY_COLOR, READY_COLOR } from "../../widgets/next_button";
 import { overlayStore } from "../../widgets/toast/overlay_store";
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startRealService();
-}, 60_000);
-afterAll(async () => server.stop());
-
-beforeEach(async () => {
-  await preferences.load();
-  Auth.clearCredentials();
-  jest.spyOn(console, "log").mockImplementation(() => undefined);
-  jest.spyOn(console, "warn").mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+const server = useRealService({ signedOut: true });
 
 function nextButtonColor(): string {
   const style = screen.getByTestId("next-button").props.style;

@@ -1,35 +1,17 @@
 import "react-native-gesture-handler/jestSetup";
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import type { TestServer } from "../../../../server/src/testing/test_server";
 import { preferences } from "../../platform/preferences";
 import { ApiAdaptor } from "../../services/adaptors/api_adaptor";
-import { freshMobile, startRealService } from "../../testing_shell/real_service";
-import { renderApp, stackNames } from "../../testing_shell/render_app";
-import { Auth } from "../../utils/auth";
+import { useRealService, type Credentials } from "../../testing_shell/real_service";
+import { signedInApp, stackNames } from "../../testing_shell/render_app";
 import { overlayStore } from "../../widgets/toast/overlay_store";
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startRealService();
-}, 60_000);
-afterAll(async () => server.stop());
-
-beforeEach(async () => {
-  await preferences.load();
-  jest.spyOn(console, "log").mockImplementation(() => undefined);
-  jest.spyOn(console, "warn").mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
-
-type Credentials = Awaited<ReturnType<TestServer["signIn"]>>;
+const server = useRealService();
 
 /** Signs a new user in and opens the profile page from the home screen's avatar. */
 async function openProfile(nickname: string): Promise<Credentials> {
-  const auth = await server.signIn(freshMobile(), nickname);
-  Auth.saveCredentials(auth);
-  await renderApp(auth.uid);
+  const auth = await signedInApp(server, nickname);
   await fireEvent.press(await screen.findByLabelText("我的资料"));
   await waitFor(() => expect(stackNames()).toEqual(["/home", "/profile"]));
   await screen.findByText(nickname);

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { HAIRLINE } from "./dialog_colors";
+import { cupertinoActionStyles } from "./cupertino_styles";
 
 export interface CupertinoAlertAction {
   label: string;
@@ -52,7 +52,7 @@ export function CupertinoAlert({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: "center", justifyContent: "center" },
+  ...cupertinoActionStyles,
   box: {
     width: 270,
     borderRadius: 14,
@@ -62,14 +62,5 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 16, alignItems: "center" },
   title: { fontSize: 17, fontWeight: "600", color: "#000000", textAlign: "center" },
   content: { marginTop: 4, fontSize: 13, color: "#000000", textAlign: "center", lineHeight: 18 },
-  actions: {
-    flexDirection: "row",
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: HAIRLINE,
-  },
-  action: { flex: 1, height: 44, alignItems: "center", justifyContent: "center" },
-  actionDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderColor: HAIRLINE },
-  pressed: { backgroundColor: "rgba(0,0,0,0.06)" },
   actionText: { fontSize: 17 },
-  bold: { fontWeight: "600" },
 });

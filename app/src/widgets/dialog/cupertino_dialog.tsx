@@ -1,7 +1,8 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { Animated, Easing, Keyboard, Pressable, StyleSheet, Text, View } from "react-native";
 import { closeTopPage } from "./dialog_pages";
-import { HAIRLINE, IOS_BLUE } from "./dialog_colors";
+import { IOS_BLUE } from "./dialog_colors";
+import { cupertinoActionStyles } from "./cupertino_styles";
 
 export interface CupertinoBaseDialogProps {
   title: string;
@@ -79,7 +80,7 @@ export function CupertinoBaseDialog({ title, content, onConfirm }: CupertinoBase
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: "center", justifyContent: "center" },
+  ...cupertinoActionStyles,
   box: {
     width: 270,
     borderRadius: 14,
@@ -94,14 +95,5 @@ const styles = StyleSheet.create({
     textAlign: "center",
     marginBottom: 12,
   },
-  actions: {
-    flexDirection: "row",
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: HAIRLINE,
-  },
-  action: { flex: 1, height: 44, alignItems: "center", justifyContent: "center" },
-  actionDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderColor: HAIRLINE },
-  pressed: { backgroundColor: "rgba(0,0,0,0.06)" },
   actionText: { fontSize: 17, color: IOS_BLUE },
-  bold: { fontWeight: "600" },
 });

@@ -8,12 +8,11 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { chromiumPath } from "../../../../scripts/chromium_path.mjs";
 import type {
   RecordedEvent,
   RtcTestApi,
 } from "../../../../app/src/platform/rtc/testing/rtc_test_api";
-
-export const CHROMIUM_PATH = process.env.PELLOMI_TEST_CHROMIUM ?? "/usr/bin/chromium";
 
 const PAGE_PATH = "/__rtc_test__.html";
 const PAGE_ENTRY = resolve(__dirname, "../../../../app/src/platform/rtc/testing/rtc_page_entry.ts");
@@ -101,7 +100,7 @@ function toneFile(): string {
 
 export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
+    executablePath: chromiumPath(),
     headless: true,
     args: [
       "--headless",

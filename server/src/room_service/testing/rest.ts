@@ -70,3 +70,15 @@ export async function roomToken(
     message?: unknown;
   };
 }
+
+/**
+ * Fresh 11-digit mobile numbers starting with `prefix`: unique within a test process, and apart
+ * from other processes' numbers by the process id.
+ */
+export function mobileSequence(prefix: string): () => string {
+  let seq = 0;
+  return () => {
+    seq += 1;
+    return `${prefix}${String(process.pid % 10000).padStart(4, "0")}${String(seq).padStart(4, "0")}`;
+  };
+}

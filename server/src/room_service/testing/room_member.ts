@@ -104,9 +104,7 @@ export class RoomMember {
   }
 
   framesOf(event: string, action?: string): ReceivedFrame[] {
-    return this.frames.filter(
-      (f) => f.event === event && (action === undefined || f.action === action),
-    );
+    return this.frames.filter(frameIs(event, action));
   }
 
   /** Waits until nothing more arrives for a moment, so that a test can check what did not come. */
@@ -135,6 +133,14 @@ export class RoomMember {
     return this.closed();
   }
 }
+
+/** Matches frames of `event`, and of `action` and `sender` when they are given. */
+export const frameIs =
+  (event: string, action?: string, sender?: string) =>
+  (f: ReceivedFrame): boolean =>
+    f.event === event &&
+    (action === undefined || f.action === action) &&
+    (sender === undefined || f.sender === sender);
 
 export class HandshakeRefused extends Error {
   constructor(readonly status: number) {

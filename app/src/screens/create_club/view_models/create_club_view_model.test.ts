@@ -1,22 +1,9 @@
-import type { TestServer } from "../../../../../server/src/testing/test_server";
-import { preferences } from "../../../platform/preferences";
 import { ApiAdaptor } from "../../../services/adaptors/api_adaptor";
-import { freshMobile, startRealService } from "../../../testing_shell/real_service";
+import { freshMobile, useRealService } from "../../../testing_shell/real_service";
 import { Auth } from "../../../utils/auth";
 import { CreateClubViewModel } from "./create_club_view_model";
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startRealService();
-}, 60_000);
-afterAll(async () => server.stop());
-
-beforeEach(async () => {
-  await preferences.load();
-  jest.spyOn(console, "log").mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+const server = useRealService();
 
 describe("CreateClubViewModel", () => {
   it("follows the name and the picked cover, notifying each time", () => {

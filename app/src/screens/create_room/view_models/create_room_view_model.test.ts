@@ -1,29 +1,17 @@
-import type { TestServer } from "../../../../../server/src/testing/test_server";
 import { preferences } from "../../../platform/preferences";
-import { freshMobile, startRealService } from "../../../testing_shell/real_service";
+import { createClubOn, freshMobile, useRealService } from "../../../testing_shell/real_service";
 import { Auth } from "../../../utils/auth";
 import { CreateRoomViewModel } from "./create_room_view_model";
 
-let server: TestServer;
+const server = useRealService();
 const clubIds: string[] = [];
 
 beforeAll(async () => {
-  server = await startRealService();
   const auth = await server.signIn(freshMobile(), "建房人");
-  for (const name of ["爵士乐迷", "读书会"]) {
-    const cover = await server.uploadImage(auth, "cover");
-    const created = await server.api.call("createClub", { auth, body: { name, cover } });
-    clubIds.push((created.json.result as { clubId: string }).clubId);
-  }
+  for (const name of ["爵士乐迷", "读书会"]) clubIds.push(await createClubOn(server, auth, name));
   await preferences.load();
   Auth.saveCredentials(auth);
 }, 60_000);
-afterAll(async () => server.stop());
-
-beforeEach(() => {
-  jest.spyOn(console, "log").mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
 
 /** A view model whose club list has arrived. */
 async function loaded(title: string): Promise<CreateRoomViewModel> {

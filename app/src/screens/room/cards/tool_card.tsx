@@ -1,7 +1,6 @@
 import { Image as NetworkImage } from "expo-image";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { scaledImageUrl } from "@pellomi/protocol";
 import type { PmRoomTool } from "../../../models/room_tool";
 import type { PmRoomUser } from "../../../models/room_user";
@@ -11,8 +10,8 @@ import { browsableUrl } from "../room_layout";
 import { toolCardButtons } from "../room_rules";
 import { DESTRUCTIVE } from "../room_colors";
 import { roomServices } from "../room_services";
-import { LinePainter } from "../widgets/line_painter";
 import { SheetButton } from "../widgets/sheet_button";
+import { SheetCard } from "../widgets/sheet_card";
 
 type Viewer = Pick<PmRoomUser, "uid" | "role">;
 
@@ -39,7 +38,6 @@ export function showImage(value: string | undefined): void {
 
 /** The sheet of one shared item: preview, primary action, copy, pin, unpin and destroy. */
 export function ToolCard({ tool, myUser, user, onDestroy, onPin }: ToolCardProps) {
-  const insets = useSafeAreaInsets();
   const buttons = toolCardButtons(tool, myUser, user);
   const kind = tool.tool;
   const primaryLabel = kind === "image" ? "查看图片" : kind === "link" ? "用浏览器打开" : "打开";
@@ -48,10 +46,7 @@ export function ToolCard({ tool, myUser, user, onDestroy, onPin }: ToolCardProps
     else if (kind === "link") void showLink(tool.value);
   };
   return (
-    <View style={[styles.card, { paddingBottom: insets.bottom + 12 }]} testID="tool-card">
-      <View style={styles.handle}>
-        <LinePainter />
-      </View>
+    <SheetCard testID="tool-card">
       {kind === "image" ? (
         <Pressable
           style={styles.thumbWrap}
@@ -79,7 +74,7 @@ export function ToolCard({ tool, myUser, user, onDestroy, onPin }: ToolCardProps
           onPress={() => onDestroy?.()}
         />
       ) : null}
-    </View>
+    </SheetCard>
   );
 }
 
@@ -127,14 +122,6 @@ function LinkPreview({ tool }: { tool: PmRoomTool }) {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: "#F2F3F7",
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingHorizontal: 20,
-    gap: 12,
-  },
-  handle: { alignItems: "center", paddingTop: 10, paddingBottom: 4 },
   thumbWrap: { alignSelf: "center" },
   thumb: { width: 64, height: 64, borderRadius: 8 },
   url: { color: "#8A8F9C", fontSize: 13, textAlign: "center", marginBottom: 10 },

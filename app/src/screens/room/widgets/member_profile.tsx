@@ -13,15 +13,15 @@ export function showMemberProfile(
   const own = vm.myRuid === undefined ? undefined : vm.members.get(vm.myRuid);
   const tapped = vm.members.get(ruid);
   if (!tapped) return;
-  const specs = profileActionsFor(own?.role, tapped.role, tapped.ruid === own?.ruid);
+  const choices = profileActionsFor(own?.role, tapped.role, tapped.ruid === own?.ruid);
   let closeSheet = () => {};
-  const actions: ProfileDialogAction[] = specs.map((spec) => ({
-    label: spec.label,
+  const actions: ProfileDialogAction[] = choices.map((choice) => ({
+    label: choice.label,
     onTap: () => {
       closeSheet();
-      if (spec.kind === "moveToAudience") vm.setRemoteRole("0", tapped.uid);
-      else if (spec.kind === "makeHost") vm.setRemoteRole("2", tapped.uid);
-      else if (spec.kind === "invite") vm.inviteAudience(tapped.uid);
+      if (choice.kind === "moveToAudience") vm.setRemoteRole("0", tapped.uid);
+      else if (choice.kind === "makeHost") vm.setRemoteRole("2", tapped.uid);
+      else if (choice.kind === "invite") vm.inviteAudience(tapped.uid);
       else vm.setLocalRole("0");
     },
   }));
