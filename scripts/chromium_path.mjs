@@ -22,3 +22,21 @@ export function chromiumPath(env = process.env) {
     "Chromium was not found: install it (Debian: chromium) or set PELLOMI_CHROMIUM_PATH",
   );
 }
+
+/**
+ * Flags for headless test runs: no background traffic (this machine's network is closed), fake
+ * camera and microphone, and WebRTC over loopback. Playwright adds the sandbox flag it needs.
+ */
+export const CHROMIUM_TEST_FLAGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+  "--autoplay-policy=no-user-gesture-required",
+];

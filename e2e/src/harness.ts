@@ -17,26 +17,11 @@ import {
   type TestServer,
   type TestServerOptions,
 } from "../../server/src/testing/test_server";
-import { chromiumPath } from "../../scripts/chromium_path.mjs";
+import { CHROMIUM_TEST_FLAGS, chromiumPath } from "../../scripts/chromium_path.mjs";
 import { ensureWebBuild, repoRoot } from "../../scripts/web_build.mjs";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const artifactsDir = join(repoRoot, "e2e", "artifacts");
-
-const CHROMIUM_FLAGS = [
-  "--headless",
-  "--no-sandbox",
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--allow-loopback-in-peer-connection",
-  "--disable-features=WebRtcHideLocalIpsWithMdns",
-  "--autoplay-policy=no-user-gesture-required",
-];
 
 export interface Phone {
   name: string;
@@ -75,7 +60,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: CHROMIUM_FLAGS,
+      args: [...CHROMIUM_TEST_FLAGS],
     });
   } catch (error) {
     await server.stop();

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumPath } from "../../../../scripts/chromium_path.mjs";
+import { CHROMIUM_TEST_FLAGS, chromiumPath } from "../../../../scripts/chromium_path.mjs";
 import type {
   RecordedEvent,
   RtcTestApi,
@@ -102,21 +102,8 @@ export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      "--headless",
-      "--no-sandbox",
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-audio-capture=${toneFile()}`,
-      "--allow-loopback-in-peer-connection",
-      "--disable-features=WebRtcHideLocalIpsWithMdns",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
+    // A steady tone as the microphone, so volume checks do not depend on the default beep.
+    args: [...CHROMIUM_TEST_FLAGS, `--use-file-for-fake-audio-capture=${toneFile()}`],
   });
   browser.on("disconnected", () => void closePageServer());
   return browser;
