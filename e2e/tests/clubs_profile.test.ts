@@ -8,7 +8,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Locator, Page } from "playwright-core";
-import sharp from "sharp";
 
 import {
   completeProfileThroughUi,
@@ -19,20 +18,12 @@ import {
   type Phone,
 } from "../src/harness";
 import { button, openCreateRoomSheet, roomCard } from "../src/home_ui";
+import { solidPicture } from "../src/pictures";
 
 const CLUB_CREATION_CODE = "创建新的圈子";
 const CLUB_NAME = "爵士夜";
 const CLUB_ROOM_TITLE = "圈内夜话";
 const PUBLIC_ROOM_TITLE = "公开聊聊";
-
-async function picture(color: string, name: string) {
-  const buffer = await sharp({
-    create: { width: 256, height: 256, channels: 3, background: color },
-  })
-    .png()
-    .toBuffer();
-  return { name, mimeType: "image/png", buffer };
-}
 
 /** A text toast with exactly this text shows. */
 async function seeToast(page: Page, text: string) {
@@ -84,9 +75,9 @@ describe("clubs, room creation and the profile page", () => {
     a = await harness.openPhone("club-founder");
     b = await harness.openPhone("club-joiner");
     await signInThroughUi(a.page, harness.server, "13900000001");
-    await completeProfileThroughUi(a.page, await picture("#5668bf", "a.png"), "阿梅");
+    await completeProfileThroughUi(a.page, await solidPicture("a.png", "#5668bf"), "阿梅");
     await signInThroughUi(b.page, harness.server, "13900000002");
-    await completeProfileThroughUi(b.page, await picture("#bf5668", "b.png"), "小北");
+    await completeProfileThroughUi(b.page, await solidPicture("b.png", "#bf5668"), "小北");
     for (const phone of [a, b]) {
       await phone.page.getByRole("button", { name: "创建活动" }).waitFor();
     }
@@ -107,7 +98,7 @@ describe("clubs, room creation and the profile page", () => {
 
     const chooser = page.waitForEvent("filechooser");
     await button(page, "选择圈子图片").click();
-    await (await chooser).setFiles(await picture("#2a78c8", "cover.png"));
+    await (await chooser).setFiles(await solidPicture("cover.png", "#2a78c8"));
     await page.getByTestId("club-cover-preview").waitFor();
     // Typed as a person does: a tap on the field, then keys (the page dismisses the keyboard on
     // taps outside the field, never on the field itself).
@@ -275,7 +266,7 @@ describe("clubs, room creation and the profile page", () => {
     assert.equal(large, before?.replace(/!w_480$/, "!w_720"));
     const chooser = page.waitForEvent("filechooser");
     await button(page, "更改头像").click();
-    await (await chooser).setFiles(await picture("#33aa66", "new-avatar.png"));
+    await (await chooser).setFiles(await solidPicture("new-avatar.png", "#33aa66"));
     await waitForLoadingToEnd(page);
     await expectEventually(
       async () => (await shown.getAttribute("src")) !== large,

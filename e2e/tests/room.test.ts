@@ -8,7 +8,6 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
-import sharp from "sharp";
 import type { Locator, Page } from "playwright-core";
 
 import {
@@ -19,6 +18,7 @@ import {
   type Phone,
 } from "../src/harness";
 import { button, openCreateRoomSheet, roomCard } from "../src/home_ui";
+import { solidPicture } from "../src/pictures";
 
 const ROOM_TITLE = "周末读书会";
 const NAME_A = "阿安";
@@ -322,14 +322,10 @@ describe("a live room visit with three people", () => {
   });
 
   it("lets B share a photo and then an emoji", async () => {
-    const photo = await sharp({
-      create: { width: 320, height: 240, channels: 3, background: "#3d9970" },
-    })
-      .jpeg()
-      .toBuffer();
+    const photo = await solidPicture("shelf.jpg", "#3d9970", { width: 320, height: 240 });
     const chooser = b.page.waitForEvent("filechooser");
     await button(b.page, "照片").click();
-    await (await chooser).setFiles({ name: "shelf.jpg", mimeType: "image/jpeg", buffer: photo });
+    await (await chooser).setFiles(photo);
     await stageCard(a.page, NAME_B).getByTestId("bubble-image").waitFor();
     await stageCard(c.page, NAME_B).getByTestId("bubble-image").waitFor();
     await stageCard(c.page, NAME_B).getByRole("button", { name: "查看分享" }).click();

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { generateBasicAuth } from "@pellomi/protocol";
 import type { Page } from "playwright-core";
-import sharp from "sharp";
+import { solidPicture } from "../src/pictures";
 import WebSocket from "ws";
 import {
   completeProfileThroughUi,
@@ -82,16 +82,8 @@ describe("signing in and the home screen", () => {
     await waitForLoadingToEnd(page);
     await harness.screenshot(page, "02-profile-init");
 
-    const avatar = await sharp({
-      create: { width: 96, height: 96, channels: 3, background: "#e07a5f" },
-    })
-      .png()
-      .toBuffer();
-    await completeProfileThroughUi(
-      page,
-      { name: "me.png", mimeType: "image/png", buffer: avatar },
-      "小红",
-    );
+    const avatar = await solidPicture("me.png", "#e07a5f", { width: 96, height: 96 });
+    await completeProfileThroughUi(page, avatar, "小红");
     await page.getByText("当前没有活动").waitFor();
     await page.getByTestId("home-avatar").locator("img").first().waitFor();
     await harness.screenshot(page, "03-home-new-user");
