@@ -1,21 +1,53 @@
 // SFU benchmark: one publisher (50 packets/s, Opus-sized) and N listeners, every peer a werift
-// client in load-generator processes, the SFU alone in its own process. Prints per N the SFU's
-// CPU, listeners per core, packets delivered against sent, added latency and memory per peer.
-// Loopback only; every step has a time limit.
-import { fork, type ChildProcess } from "node:child_process";
-import { availableParallelism } from "node:os";
+// client in load-generator processes, the system under test alone in its own process. At each
+// size it runs the embedded SFU and, as the anchor, Debian's Janus VideoRoom with as many event
+// loops as the SFU has workers, one after the other with the same listeners, and prints both
+// systems' CPU, delivery (per listener), added latency and memory per listener, and their
+// ratios. Both run in network namespaces the benchmark makes and removes (root needed: Janus
+// leaves loopback out of ICE); every step has a time limit.
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { rmSync } from "node:fs";
+import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
+import { loadConfig } from "../../server/src/config";
+import { JANUS_BINARY, JANUS_WS_PORT, writeJanusConfig, type JanusSetup } from "./janus_config";
+import { createNetwork, type BenchNetwork } from "./netns";
+import { cores, sample, type ProcSample } from "./proc_figures";
+import type { BenchSystem } from "./werift_peer";
 
 const SIZES = (process.env.BENCH_SFU_SIZES ?? "100,500,1000").split(",").map(Number);
+const SYSTEMS = (process.env.BENCH_SFU_SYSTEMS ?? "sfu,janus").split(",") as BenchSystem[];
 const MEASURE_MS = 10_000;
 const JOIN_LIMIT_MS = 240_000;
 const CHANNEL = "bench-room";
+const WORKERS = loadConfig().media.workers;
 
 type Message = { type: string; [key: string]: unknown };
 
-function start(file: string, env: Record<string, string> = {}): ChildProcess {
+interface Figures {
+  connected: number;
+  refused: number;
+  gaveUp: number;
+  cores: number;
+  deliveredPct: number;
+  completeListeners: number;
+  worstListenerPct: number;
+  p50Ms: number;
+  p99Ms: number;
+  memoryPerListenerKb: number;
+  extra: string;
+}
+
+/** A node process inside a namespace (`ip netns exec` keeps the IPC channel open). */
+function startNode(
+  network: BenchNetwork,
+  ns: string,
+  file: string,
+  env: Record<string, string> = {},
+) {
   return fork(join(__dirname, file), [], {
-    execArgv: ["--import", "tsx"],
+    execPath: "ip",
+    execArgv: ["netns", "exec", ns, process.execPath, "--import", "tsx"],
     env: { ...process.env, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -45,109 +77,221 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function run(n: number): Promise<void> {
-  const sfu = start("sfu_process.ts");
-  const children: ChildProcess[] = [sfu];
-  try {
-    const { url } = (await next(sfu, "ready", 20_000)) as unknown as { url: string };
-    const idle = (await ask(sfu, "stats")) as unknown as { rss: number };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-    const publisher = start("peers_process.ts");
+/** The system under test, started in the server namespace; resolves with its signalling URL. */
+async function startServer(
+  system: BenchSystem,
+  network: BenchNetwork,
+  janusSetup: JanusSetup,
+): Promise<{ process: ChildProcess; url: string }> {
+  if (system === "sfu") {
+    const child = startNode(network, network.serverNs, "sfu_process.ts", {
+      MEDIA_ANNOUNCED_ADDRESS: network.serverAddress,
+      BENCH_SFU_ADDRESS: network.serverAddress,
+    });
+    const { url } = (await next(child, "ready", 20_000)) as unknown as { url: string };
+    return { process: child, url };
+  }
+  const folder = janusSetup.folder;
+  rmSync(join(folder, "janus.log"), { force: true });
+  const child = spawn(
+    "ip",
+    [
+      "netns",
+      "exec",
+      network.serverNs,
+      JANUS_BINARY,
+      "-F",
+      folder,
+      "-C",
+      join(folder, "janus.jcfg"),
+      "-L",
+      join(folder, "janus.log"),
+      "-N",
+      "-o",
+    ],
+    { stdio: ["ignore", "ignore", "inherit"] },
+  );
+  const url = `ws://${network.serverAddress}:${JANUS_WS_PORT}`;
+  // Janus needs a moment to open its port; the publisher's first connection waits for it.
+  await sleep(1000);
+  if (child.exitCode !== null)
+    throw new Error(`janus exited (${child.exitCode}); see ${join(folder, "janus.log")}`);
+  return { process: child, url };
+}
+
+async function run(
+  system: BenchSystem,
+  n: number,
+  network: BenchNetwork,
+  janusSetup: JanusSetup,
+): Promise<Figures> {
+  const server = await startServer(system, network, janusSetup);
+  const children: ChildProcess[] = [];
+  const pid = server.process.pid!;
+  try {
+    await sleep(500);
+    const idle = sample(pid);
+    const start = (uids: number[], publish: boolean) => ({
+      type: "start",
+      system,
+      url: server.url,
+      hostAddresses: [network.peersAddress],
+      channel: CHANNEL,
+      uids,
+      publish,
+    });
+    const publisher = startNode(network, network.peersNs, "peers_process.ts");
     children.push(publisher);
-    publisher.send({ type: "start", url, channel: CHANNEL, uids: [1], publish: true });
-    await next(publisher, "joined", 30_000);
+    publisher.send(start([1], true));
+    const published = await next(publisher, "joined", 30_000);
+    if (Number(published.failed) > 0 || Number(published.refused) > 0)
+      throw new Error("the publisher could not join");
 
     const generators = Math.max(1, Math.min(availableParallelism() - 4, Math.ceil(n / 50)));
     const listeners: ChildProcess[] = [];
     for (let g = 0; g < generators; g++) {
       const uids: number[] = [];
       for (let uid = 2 + g; uid < n + 2; uid += generators) uids.push(uid);
-      const child = start("peers_process.ts");
+      const child = startNode(network, network.peersNs, "peers_process.ts");
       children.push(child);
       listeners.push(child);
-      child.send({ type: "start", url, channel: CHANNEL, uids, publish: false });
+      child.send(start(uids, false));
     }
     const joined = await Promise.all(listeners.map((c) => next(c, "joined", JOIN_LIMIT_MS)));
-    const failed = joined.reduce((sum, m) => sum + Number(m.failed), 0);
+    const gaveUp = joined.reduce((sum, m) => sum + Number(m.failed), 0);
     const refused = joined.reduce((sum, m) => sum + Number(m.refused), 0);
-    await new Promise((r) => setTimeout(r, 2000));
+    await sleep(2000);
 
-    const settle = () => new Promise((r) => setTimeout(r, 500));
+    const settle = () => sleep(500);
     await ask(publisher, "pause", "paused");
     await settle();
     const p0 = (await ask(publisher, "measure", "counts")) as unknown as { sent: number };
-    const l0 = await Promise.all(listeners.map((c) => ask(c, "measure", "counts")));
-    const s0 = (await ask(sfu, "stats")) as unknown as {
-      cpuUs: number;
-      wallNs: string;
-      rss: number;
-    };
+    await Promise.all(listeners.map((c) => ask(c, "measure", "counts")));
+    const s0: ProcSample = sample(pid);
     publisher.send({ type: "resume" });
-    await new Promise((r) => setTimeout(r, MEASURE_MS));
-    const s1 = (await ask(sfu, "stats")) as unknown as {
-      cpuUs: number;
-      wallNs: string;
-      rss: number;
-      streams: number;
-      workers: { peers: number; streams: number; eventLoopUtilization: number }[];
-    };
-    const p1 = (await ask(publisher, "pause", "paused")) as unknown as {
-      sent: number;
-      state: string;
-    };
+    await sleep(MEASURE_MS);
+    const s1: ProcSample = sample(pid);
+    const stats =
+      system === "sfu"
+        ? ((await ask(server.process, "stats")) as unknown as {
+            streams: number;
+            workers: { peers: number; streams: number; eventLoopUtilization: number }[];
+          })
+        : undefined;
+    const p1 = (await ask(publisher, "pause", "paused")) as unknown as { sent: number };
     await settle();
     const l1 = await Promise.all(listeners.map((c) => ask(c, "report")));
 
-    const wallUs = Number(BigInt(s1.wallNs) - BigInt(s0.wallNs)) / 1000;
-    const cores = (s1.cpuUs - s0.cpuUs) / wallUs;
-    const listening = n - failed - refused;
-    const sent = (p1.sent - p0.sent) * listening;
-    const delivered = l1.reduce(
-      (sum, m, i) => sum + Number(m.received) - Number(l0[i].received),
-      0,
-    );
+    const connected = n - gaveUp - refused;
+    const sentEach = p1.sent - p0.sent;
+    const perListener = l1.flatMap((m) => m.perPeer as number[]);
+    const delivered = perListener.reduce((a, b) => a + b, 0);
     const latencies = l1.flatMap((m) => m.latencies as number[]).sort((a, b) => a - b);
-    const perPeerKb = (s0.rss - idle.rss) / 1024 / (listening + 1);
-    console.log(
-      [
-        `N=${n}`,
-        `connected=${listening}`,
-        `refused=${refused}`,
-        `gave_up=${failed}`,
-        `streams=${s1.streams}`,
-        `sfu_cpu=${cores.toFixed(2)} cores`,
-        `listeners_per_core=${cores > 0 ? Math.round(listening / cores) : "-"}`,
-        `delivered=${delivered}/${sent} (${((100 * delivered) / Math.max(1, sent)).toFixed(1)}%)`,
-        `latency_p50=${(percentile(latencies, 50) / 1000).toFixed(2)} ms`,
-        `latency_p99=${(percentile(latencies, 99) / 1000).toFixed(2)} ms`,
-        `memory_per_peer=${perPeerKb.toFixed(0)} KiB`,
-        `publisher=${p1.state}`,
-      ].join("  "),
-    );
-    if (s1.workers.length > 0)
-      console.log(
-        `  workers=${s1.workers.length}  peers ${s1.workers.map((w) => w.peers).join("/")}` +
-          `  streams ${s1.workers.map((w) => w.streams).join("/")}` +
-          `  event loop busy ${s1.workers.map((w) => `${Math.round(100 * w.eventLoopUtilization)}%`).join("/")}`,
-      );
+    const worst = perListener.length > 0 ? Math.min(...perListener) : 0;
+    const extra = stats
+      ? `streams=${stats.streams}  workers=${stats.workers.length}` +
+        `  peers ${stats.workers.map((w) => w.peers).join("/")}` +
+        `  event loop busy ${stats.workers.map((w) => `${Math.round(100 * w.eventLoopUtilization)}%`).join("/")}`
+      : "";
+    return {
+      connected,
+      refused,
+      gaveUp,
+      cores: cores(s0, s1),
+      deliveredPct: (100 * delivered) / Math.max(1, sentEach * perListener.length),
+      completeListeners: perListener.filter((count) => count >= sentEach).length,
+      worstListenerPct: (100 * worst) / Math.max(1, sentEach),
+      p50Ms: percentile(latencies, 50) / 1000,
+      p99Ms: percentile(latencies, 99) / 1000,
+      memoryPerListenerKb: (s0.rssBytes - idle.rssBytes) / 1024 / (connected + 1),
+      extra,
+    };
   } finally {
-    for (const child of children.slice(1)) child.send({ type: "stop" });
-    await new Promise((r) => setTimeout(r, 1500));
+    for (const child of children) child.send({ type: "stop" });
+    await sleep(1500);
     for (const child of children) child.kill("SIGKILL");
+    server.process.kill(system === "janus" ? "SIGTERM" : "SIGKILL");
+    await Promise.race([new Promise((r) => server.process.once("exit", r)), sleep(5000)]);
+    server.process.kill("SIGKILL");
   }
+}
+
+function line(system: BenchSystem, n: number, f: Figures): string {
+  return [
+    `${system.padEnd(5)} N=${n}`,
+    `connected=${f.connected}`,
+    `refused=${f.refused}`,
+    `gave_up=${f.gaveUp}`,
+    `cpu=${f.cores.toFixed(2)} cores`,
+    `cpu_per_listener=${((1000 * f.cores) / Math.max(1, f.connected)).toFixed(3)} mcores`,
+    `delivered=${f.deliveredPct.toFixed(2)}%`,
+    `listeners_at_100%=${f.completeListeners}/${f.connected}`,
+    `worst_listener=${f.worstListenerPct.toFixed(1)}%`,
+    `latency_p50=${f.p50Ms.toFixed(2)} ms`,
+    `latency_p99=${f.p99Ms.toFixed(2)} ms`,
+    `memory_per_listener=${f.memoryPerListenerKb.toFixed(0)} KiB`,
+  ].join("  ");
 }
 
 async function main(): Promise<void> {
   console.log(
-    `SFU bench: 1 publisher at 50 packets/s, listeners as werift peers, ${MEASURE_MS / 1000} s per size`,
+    `SFU bench: 1 publisher at 50 packets/s, listeners as werift peers, ${MEASURE_MS / 1000} s per size;` +
+      ` SFU with ${WORKERS} workers against Janus VideoRoom with event_loops = ${WORKERS}`,
   );
-  console.log("latency = publisher stamp to listener receipt, through the SFU (loopback)");
-  for (const n of SIZES) {
-    try {
-      await run(n);
-    } catch (error) {
-      console.log(`N=${n}  failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.log(
+    "latency = publisher stamp to listener receipt, through the system (veth between two namespaces)",
+  );
+  const network = createNetwork();
+  const janusSetup = writeJanusConfig(network.serverAddress, WORKERS);
+  const cleanUp = () => {
+    network.remove();
+    janusSetup.remove();
+  };
+  process.once("SIGINT", () => {
+    cleanUp();
+    process.exit(130);
+  });
+  try {
+    for (const [index, n] of SIZES.entries()) {
+      // The order alternates from one size to the next, so neither system always goes first.
+      const order = index % 2 === 0 ? SYSTEMS : [...SYSTEMS].reverse();
+      const results = new Map<BenchSystem, Figures>();
+      for (const system of order) {
+        try {
+          const figures = await run(system, n, network, janusSetup);
+          results.set(system, figures);
+          console.log(line(system, n, figures));
+          if (figures.extra) console.log(`      ${figures.extra}`);
+        } catch (error) {
+          console.log(
+            `${system} N=${n}  failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+        console.log(
+          `      load average ${loadavg()
+            .map((l) => l.toFixed(2))
+            .join(" ")}`,
+        );
+      }
+      const sfu = results.get("sfu");
+      const janus = results.get("janus");
+      if (sfu && janus) {
+        const perListener = (f: Figures) => f.cores / Math.max(1, f.connected);
+        console.log(
+          [
+            `ratio N=${n} (sfu/janus)`,
+            `cpu_per_listener=${(perListener(sfu) / perListener(janus)).toFixed(2)}x`,
+            `memory_per_listener=${(sfu.memoryPerListenerKb / janus.memoryPerListenerKb).toFixed(2)}x`,
+            `latency_p99=${(sfu.p99Ms / janus.p99Ms).toFixed(2)}x`,
+            `listeners_at_100% ${sfu.completeListeners}/${sfu.connected} against ${janus.completeListeners}/${janus.connected}`,
+          ].join("  "),
+        );
+      }
     }
+  } finally {
+    cleanUp();
   }
 }
 

@@ -1,12 +1,14 @@
 // A load generator process: a share of the benchmark's werift peers (the publisher, or listeners).
 import { MediaErrorCodes } from "@pellomi/protocol";
-import { BenchPeer, nowNs } from "./werift_peer";
+import { BenchPeer, nowNs, type BenchSystem } from "./werift_peer";
 
 class Refused extends Error {}
 
 interface Start {
   type: "start";
+  system: BenchSystem;
   url: string;
+  hostAddresses: string[];
   channel: string;
   uids: number[];
   publish: boolean;
@@ -30,7 +32,9 @@ function pause(): void {
 async function joinOne(start: Start, uid: number): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     const peer = new BenchPeer({
+      system: start.system,
       url: start.url,
+      hostAddresses: start.hostAddresses,
       appId: "bench",
       token: "bench",
       channel: start.channel,
@@ -82,16 +86,19 @@ process.on("message", async (message: Start | { type: string }) => {
     for (const peer of peers.values()) {
       peer.measureFromNs = from;
       peer.latenciesUs.length = 0;
+      peer.receivedAtMeasure = peer.received;
     }
     process.send?.({ type: "counts", ...counts() });
   }
   if (message.type === "report") {
     const latencies: number[] = [];
+    // Per listener, what arrived since "measure": the delivery is judged per listener.
+    const perPeer = [...peers.values()].map((peer) => peer.received - peer.receivedAtMeasure);
     for (const peer of peers.values()) {
       const step = Math.max(1, Math.floor(peer.latenciesUs.length / 50));
       for (let i = 0; i < peer.latenciesUs.length; i += step) latencies.push(peer.latenciesUs[i]);
     }
-    process.send?.({ type: "report", ...counts(), latencies });
+    process.send?.({ type: "report", ...counts(), latencies, perPeer });
   }
   // The publisher pauses around the counts, so that none are in flight while they are taken.
   if (message.type === "pause") {

@@ -27,10 +27,12 @@ server.on("upgrade", (req, socket, head) => {
   if (!signalling.handleUpgrade(req, socket, head)) socket.destroy();
 });
 const warm = backend instanceof PooledSfu ? backend.warmUp() : Promise.resolve();
-server.listen(0, "127.0.0.1", async () => {
+// Inside the benchmark's namespace it listens on the namespace's address.
+const address = process.env.BENCH_SFU_ADDRESS ?? "127.0.0.1";
+server.listen(0, address, async () => {
   await warm;
   const { port } = server.address() as AddressInfo;
-  process.send?.({ type: "ready", url: `ws://127.0.0.1:${port}/media` });
+  process.send?.({ type: "ready", url: `ws://${address}:${port}/media` });
 });
 process.on("disconnect", () => process.exit(0));
 process.on("message", async (message: { type: string }) => {

@@ -14,9 +14,20 @@ import {
   type RTCRtpTransceiver,
 } from "werift";
 import WebSocket from "ws";
+import { JanusSignalling } from "./janus_signalling";
+
+/** The system under test: the service's media signalling, or Janus's VideoRoom. */
+export type BenchSystem = "sfu" | "janus";
+
+/** The VideoRoom room of a Janus run, and the feed id its one publisher takes. */
+export const JANUS_ROOM = 4242;
+const JANUS_PUBLISHER_FEED = 1;
 
 export interface PeerJoin {
+  system: BenchSystem;
   url: string;
+  /** This peer's own address (inside the benchmark's namespace). */
+  hostAddresses: string[];
   appId: string;
   token: string;
   channel: string;
@@ -36,15 +47,12 @@ const OPUS = () =>
 export const nowNs = (): bigint => process.hrtime.bigint();
 
 export class BenchPeer {
-  readonly pc = new RTCPeerConnection({
-    codecs: { audio: [OPUS()], video: [] },
-    headerExtensions: { audio: [], video: [] },
-    iceAdditionalHostAddresses: ["127.0.0.1"],
-    iceUseIpv6: false,
-  });
+  readonly pc: RTCPeerConnection;
   private ws?: WebSocket;
+  private janus?: JanusSignalling;
   private sendTransceiver?: RTCRtpTransceiver;
   received = 0;
+  receivedAtMeasure = 0;
   /** Latencies in microseconds of packets stamped after `measureFromNs`. */
   readonly latenciesUs: number[] = [];
   measureFromNs = 0n;
@@ -54,6 +62,12 @@ export class BenchPeer {
   state = "new";
 
   constructor(private readonly join: PeerJoin) {
+    this.pc = new RTCPeerConnection({
+      codecs: { audio: [OPUS()], video: [] },
+      headerExtensions: { audio: [], video: [] },
+      iceAdditionalHostAddresses: join.hostAddresses,
+      iceUseIpv6: false,
+    });
     this.pc.onTrack.subscribe((track) => {
       track.onReceiveRtp.subscribe((rtp) => {
         this.received++;
@@ -70,8 +84,56 @@ export class BenchPeer {
     });
   }
 
-  /** Connects and joins; resolves when the service says "joined". */
+  /** Connects and joins; resolves once joined (the media may still be connecting). */
   start(publish: boolean): Promise<void> {
+    return this.join.system === "janus" ? this.startJanus(publish) : this.startSfu(publish);
+  }
+
+  private async startJanus(publish: boolean): Promise<void> {
+    const janus = await JanusSignalling.connect(this.join.url);
+    this.janus = janus;
+    await janus.attach();
+    if (publish) {
+      await janus
+        .message({ request: "create", room: JANUS_ROOM, publishers: 1, audiocodec: "opus" })
+        .catch((error: unknown) => {
+          // A room left by an earlier size of the same run is fine.
+          if (!String(error).includes("already exists")) throw error;
+        });
+      await janus.message({
+        request: "join",
+        ptype: "publisher",
+        room: JANUS_ROOM,
+        id: JANUS_PUBLISHER_FEED,
+      });
+      this.sendTransceiver = this.pc.addTransceiver("audio", { direction: "sendonly" });
+      await this.pc.setLocalDescription(await this.pc.createOffer());
+      const reply = await janus.message(
+        { request: "publish", audio: true, video: false },
+        { type: "offer", sdp: this.pc.localDescription!.sdp },
+      );
+      janus.trickleDone();
+      if (!reply.jsep) throw new Error("janus sent no answer to the publisher's offer");
+      await this.pc.setRemoteDescription(reply.jsep);
+      return;
+    }
+    const attached = await janus.message({
+      request: "join",
+      ptype: "subscriber",
+      room: JANUS_ROOM,
+      streams: [{ feed: JANUS_PUBLISHER_FEED }],
+    });
+    if (!attached.jsep) throw new Error("janus sent no offer to the listener");
+    await this.pc.setRemoteDescription(attached.jsep);
+    await this.pc.setLocalDescription(await this.pc.createAnswer());
+    await janus.message(
+      { request: "start" },
+      { type: "answer", sdp: this.pc.localDescription!.sdp },
+    );
+    janus.trickleDone();
+  }
+
+  private startSfu(publish: boolean): Promise<void> {
     const ws = new WebSocket(this.join.url, [WS_PROTOCOL]);
     this.ws = ws;
     return new Promise((resolve, reject) => {
@@ -133,6 +195,7 @@ export class BenchPeer {
 
   async close(): Promise<void> {
     this.ws?.close();
+    this.janus?.close();
     await this.pc.close().catch(() => undefined);
   }
 }
