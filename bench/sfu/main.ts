@@ -181,7 +181,8 @@ async function run(
           })
         : undefined;
     const p1 = (await ask(publisher, "pause", "paused")) as unknown as { sent: number };
-    await settle();
+    // Late packets still count as delivered (their lateness shows in the latency figures).
+    await sleep(3000);
     const l1 = await Promise.all(listeners.map((c) => ask(c, "report")));
 
     const connected = n - gaveUp - refused;
@@ -249,10 +250,11 @@ async function main(): Promise<void> {
     network.remove();
     janusSetup.remove();
   };
-  process.once("SIGINT", () => {
-    cleanUp();
-    process.exit(130);
-  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const)
+    process.once(signal, () => {
+      cleanUp();
+      process.exit(130);
+    });
   try {
     for (const [index, n] of SIZES.entries()) {
       // The order alternates from one size to the next, so neither system always goes first.

@@ -86,14 +86,14 @@ process.on("message", async (message: Start | { type: string }) => {
     for (const peer of peers.values()) {
       peer.measureFromNs = from;
       peer.latenciesUs.length = 0;
-      peer.receivedAtMeasure = peer.received;
+      peer.measured = 0;
     }
     process.send?.({ type: "counts", ...counts() });
   }
   if (message.type === "report") {
     const latencies: number[] = [];
-    // Per listener, what arrived since "measure": the delivery is judged per listener.
-    const perPeer = [...peers.values()].map((peer) => peer.received - peer.receivedAtMeasure);
+    // Per listener, what arrived of the window's packets: the delivery is judged per listener.
+    const perPeer = [...peers.values()].map((peer) => peer.measured);
     for (const peer of peers.values()) {
       const step = Math.max(1, Math.floor(peer.latenciesUs.length / 50));
       for (let i = 0; i < peer.latenciesUs.length; i += step) latencies.push(peer.latenciesUs[i]);

@@ -52,7 +52,8 @@ export class BenchPeer {
   private janus?: JanusSignalling;
   private sendTransceiver?: RTCRtpTransceiver;
   received = 0;
-  receivedAtMeasure = 0;
+  /** Packets stamped after `measureFromNs` that arrived: the publisher's window, nothing older. */
+  measured = 0;
   /** Latencies in microseconds of packets stamped after `measureFromNs`. */
   readonly latenciesUs: number[] = [];
   measureFromNs = 0n;
@@ -74,8 +75,10 @@ export class BenchPeer {
         this.firstPacketAt ??= nowNs();
         if (rtp.payload.length < 8) return;
         const sentNs = rtp.payload.readBigInt64BE(0);
-        if (sentNs >= this.measureFromNs && this.measureFromNs > 0n)
+        if (sentNs >= this.measureFromNs && this.measureFromNs > 0n) {
+          this.measured++;
           this.latenciesUs.push(Number(nowNs() - sentNs) / 1000);
+        }
       });
     });
     this.pc.connectionStateChange.subscribe((s) => {

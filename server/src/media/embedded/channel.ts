@@ -2,6 +2,7 @@
 // forwarding of every published packet to every other member without decoding it.
 import type { MediaKind, MediaPublisher } from "@pellomi/protocol";
 import type { RtpPacket } from "werift";
+import { ForwardedRtp } from "./forwarding/forwarded_rtp";
 import type { SfuPeer } from "./peer";
 import type { StreamBudget } from "./stream_budget";
 
@@ -81,10 +82,9 @@ export class SfuChannel {
   /** The hot path: one packet from a publisher to every other member. */
   received(peer: SfuPeer, kind: MediaKind, rtp: RtpPacket): void {
     if (!peer.publishing[kind] || (kind === "audio" && peer.muted)) return;
-    // Extension ids are not negotiated with listeners, so the packet goes out without them.
-    rtp.header.extension = false;
-    rtp.header.extensions = [];
-    for (const other of this.peers.values()) if (other !== peer) other.forward(peer.uid, kind, rtp);
+    const forwarded = ForwardedRtp.fromPacket(rtp);
+    for (const other of this.peers.values())
+      if (other !== peer) other.forward(peer.uid, kind, forwarded);
   }
 
   keyframeWanted(publisherUid: number): void {

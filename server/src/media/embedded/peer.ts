@@ -12,6 +12,8 @@ import {
   type RtpPacket,
 } from "werift";
 import type { MediaPeerEvents } from "../backend";
+import type { ForwardedRtp } from "./forwarding/forwarded_rtp";
+import { SlotSender } from "./forwarding/slot_sender";
 
 const ANSWER_TIMEOUT_MS = 15_000;
 
@@ -20,6 +22,8 @@ interface SendSlot {
   kind: MediaKind;
   /** Publisher whose packets this slot carries; 0 while idle. */
   uid: number;
+  /** Audio goes out through the lean sender; video keeps werift's (retransmissions, PLI). */
+  audio?: SlotSender;
 }
 
 export interface PeerHooks {
@@ -40,8 +44,11 @@ export class SfuPeer {
   private readonly publishTransceivers: Partial<Record<MediaKind, RTCRtpTransceiver>> = {};
   private readonly receivedTracks: Partial<Record<MediaKind, MediaStreamTrack>> = {};
   private readonly slots: SendSlot[] = [];
-  /** Assigned slots by "<kind>:<publisher uid>", the forwarding hot path. */
-  private readonly slotBySource = new Map<string, SendSlot>();
+  /** Assigned slots per kind by publisher uid, the forwarding hot path. */
+  private readonly slotBySource: Record<MediaKind, Map<number, SendSlot>> = {
+    audio: new Map(),
+    video: new Map(),
+  };
   private seq = 0;
   private negotiating = false;
   private dirty = false;
@@ -84,16 +91,18 @@ export class SfuPeer {
 
   /** Starts carrying a publisher's stream of `kind`, in a free slot when there is one. */
   assign(publisherUid: number, kind: MediaKind): void {
-    if (this.slotBySource.has(`${kind}:${publisherUid}`)) return;
+    if (this.slotBySource[kind].has(publisherUid)) return;
     let slot = this.slots.find((s) => s.kind === kind && s.uid === 0);
     if (slot) {
       slot.uid = publisherUid;
       // The new source's sequence numbers and timestamps continue the old ones for the browser.
-      slot.transceiver.sender.replaceRTP({ sequenceNumber: 0, timestamp: 0 });
+      if (slot.audio) slot.audio.restart();
+      else slot.transceiver.sender.replaceRTP({ sequenceNumber: 0, timestamp: 0 });
       this.hooks.events.slots(this.slotTable());
     } else {
       const transceiver = this.pc.addTransceiver(kind, { direction: "sendonly" });
       slot = { transceiver, kind, uid: publisherUid };
+      if (kind === "audio") slot.audio = new SlotSender(transceiver.sender);
       const created = slot;
       transceiver.sender.onPictureLossIndication.subscribe(() => {
         if (created.uid !== 0) this.hooks.keyframeWanted(created.uid);
@@ -101,27 +110,28 @@ export class SfuPeer {
       this.slots.push(slot);
       this.negotiate();
     }
-    this.slotBySource.set(`${kind}:${publisherUid}`, slot);
+    this.slotBySource[kind].set(publisherUid, slot);
   }
 
   /** Stops carrying a publisher's stream; the slot stays for the next publisher. */
   release(publisherUid: number, kind: MediaKind): void {
-    const key = `${kind}:${publisherUid}`;
-    const slot = this.slotBySource.get(key);
+    const slot = this.slotBySource[kind].get(publisherUid);
     if (!slot) return;
-    this.slotBySource.delete(key);
+    this.slotBySource[kind].delete(publisherUid);
     slot.uid = 0;
     this.hooks.events.slots(this.slotTable());
   }
 
   carries(publisherUid: number, kind: MediaKind): boolean {
-    return this.slotBySource.has(`${kind}:${publisherUid}`);
+    return this.slotBySource[kind].has(publisherUid);
   }
 
   /** Forwards one packet of a publisher as it is (no decoding). */
-  forward(publisherUid: number, kind: MediaKind, rtp: RtpPacket): void {
-    const slot = this.slotBySource.get(`${kind}:${publisherUid}`);
-    if (slot) slot.transceiver.sender.sendRtp(rtp).catch(ignore);
+  forward(publisherUid: number, kind: MediaKind, rtp: ForwardedRtp): void {
+    const slot = this.slotBySource[kind].get(publisherUid);
+    if (!slot) return;
+    if (slot.audio) slot.audio.send(rtp);
+    else slot.transceiver.sender.sendRtp(rtp.packet()).catch(ignore);
   }
 
   requestKeyframe(): void {

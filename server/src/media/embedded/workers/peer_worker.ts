@@ -4,8 +4,9 @@
 import type { MediaKind } from "@pellomi/protocol";
 import { performance } from "node:perf_hooks";
 import { parentPort, workerData, type MessagePort } from "node:worker_threads";
-import { RtpPacket } from "werift";
+import type { RtpPacket } from "werift";
 import { peerConfig } from "../codecs";
+import { ForwardedRtp } from "../forwarding/forwarded_rtp";
 import { SfuPeer } from "../peer";
 import type { RelayedPacket, WorkerCommand, WorkerEvent, WorkerSetup } from "./messages";
 
@@ -29,7 +30,12 @@ function post(event: WorkerEvent): void {
   parent.postMessage(event);
 }
 
-function forwardHere(channel: string, from: LocalPeer | number, kind: MediaKind, rtp: RtpPacket) {
+function forwardHere(
+  channel: string,
+  from: LocalPeer | number,
+  kind: MediaKind,
+  rtp: ForwardedRtp,
+) {
   const members = channels.get(channel);
   if (!members) return;
   const uid = typeof from === "number" ? from : from.peer.uid;
@@ -38,12 +44,10 @@ function forwardHere(channel: string, from: LocalPeer | number, kind: MediaKind,
 
 function published(local: LocalPeer, kind: MediaKind, rtp: RtpPacket): void {
   if (!local.forwarding[kind]) return;
-  // Extension ids are not negotiated with listeners, so the packet goes out without them.
-  rtp.header.extension = false;
-  rtp.header.extensions = [];
+  const forwarded = ForwardedRtp.fromPacket(rtp);
   const others = routes.get(local.channel);
   if (others && others.length > 0) {
-    const bytes = rtp.serialize();
+    const bytes = forwarded.serialize();
     for (const index of others) {
       const link = links.get(index);
       if (!link) continue;
@@ -57,11 +61,16 @@ function published(local: LocalPeer, kind: MediaKind, rtp: RtpPacket): void {
       link.postMessage(packet, [copy.buffer]);
     }
   }
-  forwardHere(local.channel, local, kind, rtp);
+  forwardHere(local.channel, local, kind, forwarded);
 }
 
 function relayed(packet: RelayedPacket): void {
-  const rtp = RtpPacket.deSerialize(Buffer.from(packet.rtp));
+  let rtp: ForwardedRtp;
+  try {
+    rtp = ForwardedRtp.fromBytes(Buffer.from(packet.rtp));
+  } catch {
+    return;
+  }
   forwardHere(packet.channel, packet.from, packet.kind, rtp);
 }
 

@@ -1,0 +1,177 @@
+// A listener's outgoing audio stream for one slot, sent without werift's per-packet machinery:
+// werift's sender clones every packet, rebuilds its header extensions, runs bandwidth estimation
+// bookkeeping and creates a cipher object per packet, which is most of the cost of forwarding to
+// a thousand listeners. Audio to listeners never adapts its rate, so none of that is needed: the
+// header is patched in place, sealed with the session's kept key (AES-GCM) and written to the
+// nominated ICE pair's socket. The sender's counters are kept up to date, so werift's own sender
+// reports stay right. Anything unusual (another SRTP profile, a relayed ICE pair) goes through
+// werift's own transport calls instead.
+import type { RTCRtpSender } from "werift";
+import { RtpHeader, uint16Add, uint32Add } from "werift";
+import type { ForwardedRtp } from "./forwarded_rtp";
+import { SrtpGcmSealer } from "./srtp_gcm";
+
+/** werift's SRTP profile number for AEAD_AES_128_GCM. */
+const PROFILE_AES_128_GCM = 7;
+
+/** The parts of werift's objects this sender reads; werift keeps them public at run time. */
+interface SrtpContextShape {
+  profile: number;
+  srtpSessionKey: Buffer;
+  srtpSessionSalt: Buffer;
+  getSrtpSsrcState(ssrc: number): { rolloverCounter: number };
+  updateRolloverCount(sequenceNumber: number, state: { rolloverCounter: number }): void;
+}
+interface UdpSocketShape {
+  send(data: Buffer, port: number, address: string): void;
+}
+interface IceShape {
+  nominated?: {
+    remoteAddr: [string, number];
+    protocol: {
+      type: string;
+      transport: { type: string; closed?: boolean; socket?: UdpSocketShape };
+    };
+    packetsSent: number;
+    bytesSent: number;
+  };
+  canSendApplicationData(): boolean;
+  send(data: Buffer): Promise<void>;
+}
+interface DtlsShape {
+  state: string;
+  srtp?: { localContext: SrtpContextShape };
+  iceTransport: { connection: IceShape };
+  bytesSent: number;
+  packetsSent: number;
+  sendRtp(payload: Buffer, header: RtpHeader): Promise<number>;
+}
+interface SenderShape {
+  stopped: boolean;
+  ssrc: number;
+  codec?: { payloadType: number };
+  dtlsTransport?: DtlsShape;
+  rtcpRunning: boolean;
+  runRtcp(): Promise<void>;
+  sequenceNumber?: number;
+  timestamp?: number;
+  ntpTimestamp: bigint;
+  rtpTimestamp: number;
+  octetCount: number;
+  packetCount: number;
+}
+
+/** One sealer per SRTP session (all slots of a listener share it); gone with the session. */
+const sealers = new WeakMap<SrtpContextShape, SrtpGcmSealer>();
+
+function sealerFor(context: SrtpContextShape): SrtpGcmSealer {
+  let sealer = sealers.get(context);
+  if (!sealer) {
+    sealer = new SrtpGcmSealer(context.srtpSessionKey, context.srtpSessionSalt);
+    sealers.set(context, sealer);
+  }
+  return sealer;
+}
+
+const ignore = (): void => undefined;
+
+export class SlotSender {
+  private readonly sender: SenderShape;
+  private seqOffset = 0;
+  private timestampOffset = 0;
+  private lastSeq = -1;
+  private lastTimestamp = 0;
+  private continuityPending = false;
+  /** Only for the fallback through werift's transport, reused for every packet. */
+  private fallbackHeader?: RtpHeader;
+
+  constructor(sender: RTCRtpSender) {
+    this.sender = sender as unknown as SenderShape;
+  }
+
+  /** A new source follows: its numbering continues where the last packet sent left off. */
+  restart(): void {
+    this.continuityPending = true;
+  }
+
+  send(rtp: ForwardedRtp): void {
+    const sender = this.sender;
+    const dtls = sender.dtlsTransport;
+    const codec = sender.codec;
+    if (sender.stopped || !codec || !dtls || dtls.state !== "connected" || !dtls.srtp) return;
+    if (this.continuityPending) {
+      this.continuityPending = false;
+      if (this.lastSeq >= 0) {
+        this.seqOffset = uint16Add(uint16Add(this.lastSeq, 1), -rtp.sequenceNumber);
+        this.timestampOffset = uint32Add(uint32Add(this.lastTimestamp, 1), -rtp.timestamp);
+      }
+    }
+    const seq = uint16Add(rtp.sequenceNumber, this.seqOffset);
+    const timestamp = uint32Add(rtp.timestamp, this.timestampOffset);
+    this.lastSeq = seq;
+    this.lastTimestamp = timestamp;
+    const ssrc = sender.ssrc;
+    const payload = rtp.payload;
+
+    sender.sequenceNumber = seq;
+    sender.timestamp = timestamp;
+    sender.ntpTimestamp = rtp.ntp;
+    sender.rtpTimestamp = timestamp;
+    sender.octetCount += payload.length;
+    sender.packetCount = uint32Add(sender.packetCount, 1);
+    if (!sender.rtcpRunning) sender.runRtcp().catch(ignore);
+
+    const context = dtls.srtp.localContext;
+    if (context.profile !== PROFILE_AES_128_GCM) {
+      this.sendThroughWerift(dtls, rtp, codec.payloadType, seq, timestamp, ssrc);
+      return;
+    }
+    const headerLength = rtp.header.length;
+    const out = Buffer.allocUnsafe(headerLength + payload.length + SrtpGcmSealer.tagLength);
+    rtp.header.copy(out, 0);
+    out[1] = (out[1] & 0x80) | codec.payloadType;
+    out.writeUInt16BE(seq, 2);
+    out.writeUInt32BE(timestamp, 4);
+    out.writeUInt32BE(ssrc, 8);
+    const state = context.getSrtpSsrcState(ssrc);
+    context.updateRolloverCount(seq, state);
+    sealerFor(context).seal(out, headerLength, payload, ssrc, state.rolloverCounter, seq);
+
+    dtls.bytesSent += out.length;
+    dtls.packetsSent++;
+    const ice = dtls.iceTransport.connection;
+    if (!ice.canSendApplicationData()) return;
+    const pair = ice.nominated!;
+    const transport = pair.protocol.transport;
+    // A direct UDP pair is written to as werift would (its send adds only promises); a pair
+    // through a relay or over TCP frames packets its own way.
+    if (pair.protocol.type === "stun" && transport.type === "udp" && transport.socket) {
+      if (transport.closed) return;
+      transport.socket.send(out, pair.remoteAddr[1], pair.remoteAddr[0]);
+      pair.packetsSent++;
+      pair.bytesSent += out.length;
+    } else {
+      ice.send(out).catch(ignore);
+    }
+  }
+
+  private sendThroughWerift(
+    dtls: DtlsShape,
+    rtp: ForwardedRtp,
+    payloadType: number,
+    seq: number,
+    timestamp: number,
+    ssrc: number,
+  ): void {
+    const header = (this.fallbackHeader ??= new RtpHeader());
+    const source = rtp.packet().header;
+    header.marker = source.marker;
+    header.csrc = source.csrc;
+    header.csrcLength = source.csrcLength;
+    header.payloadType = payloadType;
+    header.sequenceNumber = seq;
+    header.timestamp = timestamp;
+    header.ssrc = ssrc;
+    dtls.sendRtp(rtp.payload, header).catch(ignore);
+  }
+}
