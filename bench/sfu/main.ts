@@ -18,6 +18,7 @@ import type { BenchSystem } from "./werift_peer";
 const SIZES = (process.env.BENCH_SFU_SIZES ?? "100,500,1000").split(",").map(Number);
 const SYSTEMS = (process.env.BENCH_SFU_SYSTEMS ?? "sfu,janus").split(",") as BenchSystem[];
 const MEASURE_MS = 10_000;
+const QUIET_MS = 3_000;
 const JOIN_LIMIT_MS = 240_000;
 const CHANNEL = "bench-room";
 const WORKERS = loadConfig().media.workers;
@@ -29,6 +30,7 @@ interface Figures {
   refused: number;
   gaveUp: number;
   cores: number;
+  quietCores: number;
   deliveredPct: number;
   completeListeners: number;
   worstListenerPct: number;
@@ -169,6 +171,12 @@ async function run(
     await settle();
     const p0 = (await ask(publisher, "measure", "counts")) as unknown as { sent: number };
     await Promise.all(listeners.map((c) => ask(c, "measure", "counts")));
+    // What the connected peers cost while nobody speaks (timers, sender reports, ICE checks).
+    const quiet0 = sample(pid);
+    await sleep(QUIET_MS);
+    const quiet1 = sample(pid);
+    // The workers' event loop figures cover the window only.
+    if (system === "sfu") await ask(server.process, "stats");
     const s0: ProcSample = sample(pid);
     publisher.send({ type: "resume" });
     await sleep(MEASURE_MS);
@@ -201,6 +209,7 @@ async function run(
       refused,
       gaveUp,
       cores: cores(s0, s1),
+      quietCores: cores(quiet0, quiet1),
       deliveredPct: (100 * delivered) / Math.max(1, sentEach * perListener.length),
       completeListeners: perListener.filter((count) => count >= sentEach).length,
       worstListenerPct: (100 * worst) / Math.max(1, sentEach),
@@ -227,6 +236,7 @@ function line(system: BenchSystem, n: number, f: Figures): string {
     `gave_up=${f.gaveUp}`,
     `cpu=${f.cores.toFixed(2)} cores`,
     `cpu_per_listener=${((1000 * f.cores) / Math.max(1, f.connected)).toFixed(3)} mcores`,
+    `cpu_while_silent=${f.quietCores.toFixed(2)} cores`,
     `delivered=${f.deliveredPct.toFixed(2)}%`,
     `listeners_at_100%=${f.completeListeners}/${f.connected}`,
     `worst_listener=${f.worstListenerPct.toFixed(1)}%`,

@@ -1,6 +1,8 @@
 // The SFU under test, alone in its process: the service's media signalling and embedded SFU on
 // a loopback port, with an authority that seats ruid 1 as host and everyone else as audience.
+import { writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { Session } from "node:inspector";
 import type { AddressInfo } from "node:net";
 import { loadConfig } from "../../server/src/config";
 import { createEmbeddedBackend } from "../../server/src/media/embedded/backend_factory";
@@ -35,8 +37,27 @@ server.listen(0, address, async () => {
   process.send?.({ type: "ready", url: `ws://${address}:${port}/media` });
 });
 process.on("disconnect", () => process.exit(0));
+// BENCH_SFU_PROFILE=<file>: a CPU profile of the measured window (the two "stats" around it),
+// of the main thread only, so most useful with MEDIA_WORKERS=0.
+const profileFile = process.env.BENCH_SFU_PROFILE;
+const profiler = profileFile ? new Session() : undefined;
+let statsAsked = 0;
+profiler?.connect();
+function profile(): void {
+  if (!profiler || !profileFile) return;
+  statsAsked++;
+  if (statsAsked === 1) {
+    profiler.post("Profiler.enable", () => profiler.post("Profiler.start"));
+  } else if (statsAsked === 2) {
+    profiler.post("Profiler.stop", (error, result) => {
+      if (!error) writeFileSync(profileFile, JSON.stringify(result.profile));
+    });
+  }
+}
+
 process.on("message", async (message: { type: string }) => {
   if (message.type !== "stats") return;
+  profile();
   const cpu = process.cpuUsage();
   const wallNs = process.hrtime.bigint().toString();
   const workers = backend instanceof PooledSfu ? await backend.figures() : [];

@@ -79,10 +79,11 @@ export class SrtpGcmSealer {
   private absorb(y: Uint32Array, data: Buffer, from: number, to: number): void {
     for (let at = from; at < to; at += BLOCK) {
       if (at + BLOCK <= to) {
-        y[0] ^= data.readUInt32BE(at);
-        y[1] ^= data.readUInt32BE(at + 4);
-        y[2] ^= data.readUInt32BE(at + 8);
-        y[3] ^= data.readUInt32BE(at + 12);
+        y[0] ^= (data[at] << 24) | (data[at + 1] << 16) | (data[at + 2] << 8) | data[at + 3];
+        y[1] ^= (data[at + 4] << 24) | (data[at + 5] << 16) | (data[at + 6] << 8) | data[at + 7];
+        y[2] ^= (data[at + 8] << 24) | (data[at + 9] << 16) | (data[at + 10] << 8) | data[at + 11];
+        y[3] ^=
+          (data[at + 12] << 24) | (data[at + 13] << 16) | (data[at + 14] << 8) | data[at + 15];
       } else {
         for (let i = 0; at + i < to; i++) y[i >> 2] ^= data[at + i] << (24 - 8 * (i & 3));
       }

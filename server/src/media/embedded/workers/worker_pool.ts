@@ -7,12 +7,20 @@ import type { WorkerCommand, WorkerEvent, WorkerSetup } from "./messages";
 
 const ENTRY = join(__dirname, `peer_worker${__filename.endsWith(".ts") ? ".ts" : ".js"}`);
 
+/**
+ * A worker's garbage is short-lived (one packet's buffers), so a small young generation is
+ * swept often and cheaply; V8's default lets each worker's heap grow by tens of megabytes first,
+ * which is most of the memory a listener seemed to cost in a small room.
+ */
+const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 8 };
+
 /** Under tsx the worker loads its TypeScript through tsx's require hook. */
 function spawn(setup: WorkerSetup): Worker {
-  if (!ENTRY.endsWith(".ts")) return new Worker(ENTRY, { workerData: setup });
+  const options = { workerData: setup, resourceLimits: RESOURCE_LIMITS };
+  if (!ENTRY.endsWith(".ts")) return new Worker(ENTRY, options);
   const tsx = JSON.stringify(require.resolve("tsx/cjs"));
   const source = `require(${tsx}); require(${JSON.stringify(ENTRY)});`;
-  return new Worker(source, { eval: true, workerData: setup });
+  return new Worker(source, { ...options, eval: true });
 }
 
 export interface WorkerPoolHooks {
