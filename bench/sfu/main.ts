@@ -172,6 +172,7 @@ async function run(
     const p0 = (await ask(publisher, "measure", "counts")) as unknown as { sent: number };
     await Promise.all(listeners.map((c) => ask(c, "measure", "counts")));
     // What the connected peers cost while nobody speaks (timers, sender reports, ICE checks).
+    if (system === "sfu") await ask(server.process, "stats");
     const quiet0 = sample(pid);
     await sleep(QUIET_MS);
     const quiet1 = sample(pid);

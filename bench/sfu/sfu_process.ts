@@ -37,18 +37,21 @@ server.listen(0, address, async () => {
   process.send?.({ type: "ready", url: `ws://${address}:${port}/media` });
 });
 process.on("disconnect", () => process.exit(0));
-// BENCH_SFU_PROFILE=<file>: a CPU profile of the measured window (the two "stats" around it),
-// of the main thread only, so most useful with MEDIA_WORKERS=0.
+// BENCH_SFU_PROFILE=<file>: a CPU profile of the main thread (so most useful with
+// MEDIA_WORKERS=0) while the publisher speaks, or with BENCH_SFU_PROFILE_PART=silent while it
+// does not. The bench asks for stats at the start of the silent part, at the start of the
+// speaking window and at its end.
 const profileFile = process.env.BENCH_SFU_PROFILE;
+const profileFrom = process.env.BENCH_SFU_PROFILE_PART === "silent" ? 1 : 2;
 const profiler = profileFile ? new Session() : undefined;
 let statsAsked = 0;
 profiler?.connect();
 function profile(): void {
   if (!profiler || !profileFile) return;
   statsAsked++;
-  if (statsAsked === 1) {
+  if (statsAsked === profileFrom) {
     profiler.post("Profiler.enable", () => profiler.post("Profiler.start"));
-  } else if (statsAsked === 2) {
+  } else if (statsAsked === profileFrom + 1) {
     profiler.post("Profiler.stop", (error, result) => {
       if (!error) writeFileSync(profileFile, JSON.stringify(result.profile));
     });

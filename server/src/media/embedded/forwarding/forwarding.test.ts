@@ -5,6 +5,8 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { after, describe, it } from "node:test";
 import {
+  GenericNack,
+  RtcpTransportLayerFeedback,
   RTCPeerConnection,
   RTCRtpCodecParameters,
   RtpHeader,
@@ -126,20 +128,22 @@ describe("a listener's audio slot", () => {
     await Promise.all(pcs.map((pc) => pc.close()));
   });
 
-  it("arrives intact and numbered without a gap when the slot passes to another speaker", async () => {
-    const sfu = new RTCPeerConnection(peerConfig({ additionalHostAddresses: ["127.0.0.1"] }));
+  /** An SFU-side peer with one audio slot and a werift listener, connected over loopback. */
+  async function connectedSlot(nack: boolean) {
+    const opus = () =>
+      new RTCRtpCodecParameters({
+        mimeType: "audio/opus",
+        clockRate: 48000,
+        channels: 2,
+        payloadType: 111,
+        rtcpFeedback: nack ? [{ type: "nack" }] : [],
+      });
+    const sfu = new RTCPeerConnection({
+      ...peerConfig({ additionalHostAddresses: ["127.0.0.1"] }),
+      codecs: { audio: [opus()], video: [] },
+    });
     const listener = new RTCPeerConnection({
-      codecs: {
-        audio: [
-          new RTCRtpCodecParameters({
-            mimeType: "audio/opus",
-            clockRate: 48000,
-            channels: 2,
-            payloadType: 111,
-          }),
-        ],
-        video: [],
-      },
+      codecs: { audio: [opus()], video: [] },
       headerExtensions: { audio: [], video: [] },
       iceAdditionalHostAddresses: ["127.0.0.1"],
       iceUseIpv6: false,
@@ -155,15 +159,21 @@ describe("a listener's audio slot", () => {
     await listener.setLocalDescription(await listener.createAnswer());
     await sfu.setRemoteDescription(listener.localDescription!);
     await waitFor(() => transceiver.sender.dtlsTransport?.state === "connected");
-
     const slot = new SlotSender(transceiver.sender);
-    const source = (seq: number, timestamp: number, text: string) =>
-      ForwardedRtp.fromPacket(
-        new RtpPacket(
-          new RtpHeader({ payloadType: 100, sequenceNumber: seq, timestamp, ssrc: 1234 }),
-          Buffer.from(text),
-        ),
-      );
+    const receiver = listener.getTransceivers()[0].receiver;
+    return { slot, sender: transceiver.sender, receiver, received };
+  }
+
+  const source = (seq: number, timestamp: number, text: string) =>
+    ForwardedRtp.fromPacket(
+      new RtpPacket(
+        new RtpHeader({ payloadType: 100, sequenceNumber: seq, timestamp, ssrc: 1234 }),
+        Buffer.from(text),
+      ),
+    );
+
+  it("arrives intact and numbered without a gap when the slot passes to another speaker", async () => {
+    const { slot, sender, received } = await connectedSlot(false);
     for (let i = 0; i < 5; i++)
       slot.send(source((65533 + i) & 0xffff, 1000 + 960 * i, `first ${i}`));
     slot.restart();
@@ -182,9 +192,30 @@ describe("a listener's audio slot", () => {
       assert.equal(b.timestamp, (a.timestamp + step) >>> 0, `timestamp at ${i}`);
     }
     for (const rtp of received) {
-      assert.equal(rtp.header.ssrc, transceiver.sender.ssrc);
+      assert.equal(rtp.header.ssrc, sender.ssrc);
       assert.equal(rtp.header.payloadType, 111);
     }
+  });
+
+  it("sends a packet again when a listener that negotiated NACK reports it lost", async () => {
+    const { slot, sender, receiver, received } = await connectedSlot(true);
+    for (let i = 0; i < 5; i++) slot.send(source(100 + i, 960 * i, `voice ${i}`));
+    await waitFor(() => received.length === 5);
+    const lost = received[2].header;
+    const nack = new GenericNack({
+      senderSsrc: receiver.rtcpSsrc,
+      mediaSourceSsrc: sender.ssrc,
+      lost: [lost.sequenceNumber, (lost.sequenceNumber + 1000) & 0xffff],
+    });
+    await receiver.dtlsTransport.sendRtcp([new RtcpTransportLayerFeedback({ feedback: nack })]);
+    await waitFor(() => received.length === 6);
+    const again = received[5];
+    assert.equal(again.header.sequenceNumber, lost.sequenceNumber);
+    assert.equal(again.header.timestamp, lost.timestamp);
+    assert.equal(again.payload.toString(), "voice 2");
+    // The sequence number never sent is not in the history: nothing else arrives.
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(received.length, 6);
   });
 });
 

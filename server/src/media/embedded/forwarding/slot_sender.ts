@@ -5,7 +5,8 @@
 // header is patched in place, sealed with the session's kept key (AES-GCM) and written to the
 // nominated ICE pair's socket. The sender's counters are kept up to date, so werift's own sender
 // reports stay right. Anything unusual (another SRTP profile, a relayed ICE pair) goes through
-// werift's own transport calls instead.
+// werift's own transport calls instead. When the listener negotiated NACK, the slot keeps the
+// last packets it sent (references to the shared packets) and sends them again when asked.
 import type { RTCRtpSender } from "werift";
 import { RtpHeader, uint16Add, uint32Add } from "werift";
 import type { ForwardedRtp } from "./forwarded_rtp";
@@ -49,7 +50,10 @@ interface DtlsShape {
 interface SenderShape {
   stopped: boolean;
   ssrc: number;
-  codec?: { payloadType: number };
+  codec?: { payloadType: number; rtcpFeedback?: { type: string; parameter?: string }[] };
+  onGenericNack: { subscribe(handler: (feedback: { lost: number[] }) => void): unknown };
+  retransmittedPacketsSent: number;
+  retransmittedBytesSent: number;
   dtlsTransport?: DtlsShape;
   rtcpRunning: boolean;
   runRtcp(): Promise<void>;
@@ -75,6 +79,13 @@ function sealerFor(context: SrtpContextShape): SrtpGcmSealer {
 
 const ignore = (): void => undefined;
 
+/** Packets a slot can send again on a NACK (werift's own sender keeps as many). */
+const HISTORY = 128;
+
+function negotiatesNack(codec: NonNullable<SenderShape["codec"]>): boolean {
+  return (codec.rtcpFeedback ?? []).some((f) => f.type === "nack" && !f.parameter);
+}
+
 export class SlotSender {
   private readonly sender: SenderShape;
   private seqOffset = 0;
@@ -84,9 +95,17 @@ export class SlotSender {
   private continuityPending = false;
   /** Only for the fallback through werift's transport, reused for every packet. */
   private fallbackHeader?: RtpHeader;
+  private codecSeen?: SenderShape["codec"];
+  /** Sent packets by sequence number modulo HISTORY, while the listener negotiated NACK. */
+  private history?: {
+    packets: (ForwardedRtp | undefined)[];
+    seqs: Int32Array;
+    timestamps: Uint32Array;
+  };
 
   constructor(sender: RTCRtpSender) {
     this.sender = sender as unknown as SenderShape;
+    this.sender.onGenericNack.subscribe((feedback) => this.resend(feedback.lost));
   }
 
   /** A new source follows: its numbering continues where the last packet sent left off. */
@@ -110,8 +129,24 @@ export class SlotSender {
     const timestamp = uint32Add(rtp.timestamp, this.timestampOffset);
     this.lastSeq = seq;
     this.lastTimestamp = timestamp;
-    const ssrc = sender.ssrc;
     const payload = rtp.payload;
+    if (codec !== this.codecSeen) {
+      this.codecSeen = codec;
+      this.history = negotiatesNack(codec)
+        ? {
+            packets: [],
+            seqs: new Int32Array(HISTORY).fill(-1),
+            timestamps: new Uint32Array(HISTORY),
+          }
+        : undefined;
+    }
+    const history = this.history;
+    if (history) {
+      const at = seq % HISTORY;
+      history.packets[at] = rtp;
+      history.seqs[at] = seq;
+      history.timestamps[at] = timestamp;
+    }
 
     sender.sequenceNumber = seq;
     sender.timestamp = timestamp;
@@ -120,16 +155,45 @@ export class SlotSender {
     sender.octetCount += payload.length;
     sender.packetCount = uint32Add(sender.packetCount, 1);
     if (!sender.rtcpRunning) sender.runRtcp().catch(ignore);
+    this.write(dtls, dtls.srtp.localContext, codec.payloadType, rtp, seq, timestamp);
+  }
 
-    const context = dtls.srtp.localContext;
+  /** Sends again what the listener reported lost, when it is still in the history. */
+  private resend(lost: number[]): void {
+    const sender = this.sender;
+    const history = this.history;
+    const dtls = sender.dtlsTransport;
+    const codec = sender.codec;
+    if (!history || sender.stopped || !codec || !dtls || dtls.state !== "connected" || !dtls.srtp)
+      return;
+    for (const seq of lost) {
+      const at = seq % HISTORY;
+      const rtp = history.packets[at];
+      if (!rtp || history.seqs[at] !== seq) continue;
+      sender.retransmittedPacketsSent++;
+      sender.retransmittedBytesSent += rtp.payload.length;
+      this.write(dtls, dtls.srtp.localContext, codec.payloadType, rtp, seq, history.timestamps[at]);
+    }
+  }
+
+  private write(
+    dtls: DtlsShape,
+    context: SrtpContextShape,
+    payloadType: number,
+    rtp: ForwardedRtp,
+    seq: number,
+    timestamp: number,
+  ): void {
+    const ssrc = this.sender.ssrc;
+    const payload = rtp.payload;
     if (context.profile !== PROFILE_AES_128_GCM) {
-      this.sendThroughWerift(dtls, rtp, codec.payloadType, seq, timestamp, ssrc);
+      this.sendThroughWerift(dtls, rtp, payloadType, seq, timestamp, ssrc);
       return;
     }
     const headerLength = rtp.header.length;
     const out = Buffer.allocUnsafe(headerLength + payload.length + SrtpGcmSealer.tagLength);
     rtp.header.copy(out, 0);
-    out[1] = (out[1] & 0x80) | codec.payloadType;
+    out[1] = (out[1] & 0x80) | payloadType;
     out.writeUInt16BE(seq, 2);
     out.writeUInt32BE(timestamp, 4);
     out.writeUInt32BE(ssrc, 8);

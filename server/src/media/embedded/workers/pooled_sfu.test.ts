@@ -91,6 +91,50 @@ describe("media workers' stream budget", () => {
   });
 });
 
+describe("media workers' placement", () => {
+  let sfu: PooledSfu;
+  let service: LocalMediaService;
+  const clients: MediaClient[] = [];
+
+  before(async () => {
+    sfu = new PooledSfu({ workers: 3, maxStreamsPerWorker: 8 });
+    service = await startLocalMediaService(sfu);
+  });
+  after(async () => {
+    for (const client of clients) client.close();
+    await service?.stop();
+  });
+
+  async function join(channel: string, ruid: number): Promise<void> {
+    const client = await MediaClient.connect(service.url);
+    clients.push(client);
+    client.send({
+      type: "join",
+      appId: LOCAL_APP_ID,
+      token: localTicket(ruid),
+      channel,
+      uid: ruid,
+    });
+    await client.waitFor("joined");
+  }
+
+  it("keeps a room on one worker until it holds half its budget, and starts rooms apart", async () => {
+    for (const ruid of [1, 2, 3, 4]) await join("room-a", ruid);
+    assert.deepEqual(
+      [1, 2, 3, 4].map((ruid) => sfu.workerOf("room-a", ruid)),
+      [0, 0, 0, 0],
+    );
+    // Another room starts on a worker with more room left...
+    await join("room-b", 1);
+    assert.equal(sfu.workerOf("room-b", 1), 1);
+    // ...and the first room, now at half of worker 0's budget, goes on to the next one.
+    await join("room-a", 5);
+    assert.equal(sfu.workerOf("room-a", 5), 2);
+    await join("room-a", 6);
+    assert.equal(sfu.workerOf("room-a", 6), 2);
+  });
+});
+
 async function waitUntil(test: () => boolean, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!test()) {

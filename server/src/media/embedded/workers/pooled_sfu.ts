@@ -180,12 +180,30 @@ export class PooledSfu implements MediaBackend {
     await this.pool.close();
   }
 
-  /** The worker with the most room left that can take `needed` more streams and one peer. */
+  /**
+   * Where a newcomer goes. A room's members are packed onto the worker that already hosts most of
+   * them until it holds half its budget, because every extra worker a room spans costs a copy of
+   * each packet and a wake-up per worker; past that, the worker with the most room left that can
+   * take `needed` more streams and one peer.
+   */
   private place(needed: number, channel: Channel): number {
+    const fits = (load: WorkerLoad) =>
+      load.peers < this.limit && load.streams + needed <= this.limit;
+    const packUpTo = Math.max(1, Math.floor(this.limit / 2));
+    const hosted = new Array<number>(this.loads.length).fill(0);
+    for (const member of channel.members.values()) hosted[member.worker]++;
+    let packed = -1;
+    for (let index = 0; index < this.loads.length; index++) {
+      const load = this.loads[index];
+      if (!fits(load) || load.peers >= packUpTo || load.streams + needed > packUpTo) continue;
+      if (packed < 0 || hosted[index] > hosted[packed]) packed = index;
+    }
+    // A room's first member goes where the most room is left, like any newcomer past packing.
+    if (packed >= 0 && hosted[packed] > 0) return packed;
     let best = -1;
     for (let index = 0; index < this.loads.length; index++) {
       const load = this.loads[index];
-      if (load.peers >= this.limit || load.streams + needed > this.limit) continue;
+      if (!fits(load)) continue;
       const current = this.loads[best];
       if (
         best < 0 ||
