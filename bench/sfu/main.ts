@@ -6,7 +6,7 @@
 // ratios. Both run in network namespaces the benchmark makes and removes (root needed: Janus
 // leaves loopback out of ICE); every step has a time limit.
 import { fork, spawn, type ChildProcess } from "node:child_process";
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { loadConfig } from "../../server/src/config";
@@ -204,7 +204,7 @@ async function run(
       ? `streams=${stats.streams}  workers=${stats.workers.length}` +
         `  peers ${stats.workers.map((w) => w.peers).join("/")}` +
         `  event loop busy ${stats.workers.map((w) => `${Math.round(100 * w.eventLoopUtilization)}%`).join("/")}`
-      : "";
+      : janusLogSummary(join(janusSetup.folder, "janus.log"));
     return {
       connected,
       refused,
@@ -227,6 +227,29 @@ async function run(
     await Promise.race([new Promise((r) => server.process.once("exit", r)), sleep(5000)]);
     server.process.kill("SIGKILL");
   }
+}
+
+/** How many warnings and errors Janus logged in this run, and the most frequent one. */
+function janusLogSummary(file: string): string {
+  let text = "";
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return "janus log: none";
+  }
+  const counts = new Map<string, number>();
+  let warnings = 0;
+  let errors = 0;
+  for (const row of text.split("\n")) {
+    const level = row.startsWith("[WARN]") ? "warn" : row.startsWith("[ERR]") ? "err" : undefined;
+    if (!level) continue;
+    if (level === "warn") warnings++;
+    else errors++;
+    const shape = row.replace(/\d+/g, "#").slice(0, 100);
+    counts.set(shape, (counts.get(shape) ?? 0) + 1);
+  }
+  const top = [...counts].sort((a, b) => b[1] - a[1])[0];
+  return `janus log: ${warnings} warnings, ${errors} errors${top ? `; most often (${top[1]}x): ${top[0]}` : ""}`;
 }
 
 function line(system: BenchSystem, n: number, f: Figures): string {

@@ -96,6 +96,11 @@ export class SlotSender {
   /** Only for the fallback through werift's transport, reused for every packet. */
   private fallbackHeader?: RtpHeader;
   private codecSeen?: SenderShape["codec"];
+  private session?: {
+    context: SrtpContextShape;
+    state: { rolloverCounter: number };
+    sealer: SrtpGcmSealer;
+  };
   /** Sent packets by sequence number modulo HISTORY, while the listener negotiated NACK. */
   private history?: {
     packets: (ForwardedRtp | undefined)[];
@@ -197,9 +202,12 @@ export class SlotSender {
     out.writeUInt16BE(seq, 2);
     out.writeUInt32BE(timestamp, 4);
     out.writeUInt32BE(ssrc, 8);
-    const state = context.getSrtpSsrcState(ssrc);
+    // The session's roll-over state and sealer stay the same until DTLS makes a new session.
+    if (this.session?.context !== context)
+      this.session = { context, state: context.getSrtpSsrcState(ssrc), sealer: sealerFor(context) };
+    const { state, sealer } = this.session;
     context.updateRolloverCount(seq, state);
-    sealerFor(context).seal(out, headerLength, payload, ssrc, state.rolloverCounter, seq);
+    sealer.seal(out, headerLength, payload, ssrc, state.rolloverCounter, seq);
 
     dtls.bytesSent += out.length;
     dtls.packetsSent++;
