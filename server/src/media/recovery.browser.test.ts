@@ -28,7 +28,9 @@ describe("media recovery after a lost peer connection", { timeout: 120_000 }, ()
   let listenerPage: RtcPage;
 
   before(async () => {
-    sfu = new PooledSfu({ workers: 2, maxStreamsPerWorker: 50 });
+    // A budget of two keeps a room packed on one worker only up to one member, so the host and
+    // the listener land on different workers and either can be lost alone.
+    sfu = new PooledSfu({ workers: 2, maxStreamsPerWorker: 2 });
     [service, browser] = await Promise.all([startLocalMediaService(sfu), launchBrowser()]);
     hostPage = await RtcPage.open(browser, service.url, LOCAL_APP_ID);
     await hostPage.join(localTicket(HOST), CHANNEL, HOST, "broadcaster");
