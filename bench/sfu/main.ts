@@ -19,6 +19,7 @@ const SIZES = (process.env.BENCH_SFU_SIZES ?? "100,500,1000").split(",").map(Num
 const SYSTEMS = (process.env.BENCH_SFU_SYSTEMS ?? "sfu,janus").split(",") as BenchSystem[];
 const MEASURE_MS = 10_000;
 const QUIET_MS = 3_000;
+const IDLE_SETTLE_MS = 5_000;
 const JOIN_LIMIT_MS = 240_000;
 const CHANNEL = "bench-room";
 const WORKERS = loadConfig().media.workers;
@@ -133,7 +134,9 @@ async function run(
   const children: ChildProcess[] = [];
   const pid = server.process.pid!;
   try {
-    await sleep(500);
+    // Start-up garbage (the SFU's workers compile their code) is collected within seconds; the
+    // baseline is taken after it, so that what follows is what the listeners cost.
+    await sleep(IDLE_SETTLE_MS);
     const idle = sample(pid);
     const start = (uids: number[], publish: boolean) => ({
       type: "start",
