@@ -38,6 +38,8 @@ interface Figures {
   p50Ms: number;
   p99Ms: number;
   memoryPerListenerKb: number;
+  /** Resident memory with everyone connected, for marginal figures between sizes. */
+  rssBytes: number;
   extra: string;
 }
 
@@ -220,6 +222,7 @@ async function run(
       p50Ms: percentile(latencies, 50) / 1000,
       p99Ms: percentile(latencies, 99) / 1000,
       memoryPerListenerKb: (s0.rssBytes - idle.rssBytes) / 1024 / (connected + 1),
+      rssBytes: s0.rssBytes,
       extra,
     };
   } finally {
@@ -270,6 +273,7 @@ function line(system: BenchSystem, n: number, f: Figures): string {
     `latency_p50=${f.p50Ms.toFixed(2)} ms`,
     `latency_p99=${f.p99Ms.toFixed(2)} ms`,
     `memory_per_listener=${f.memoryPerListenerKb.toFixed(0)} KiB`,
+    `rss=${(f.rssBytes / 1048576).toFixed(0)} MiB`,
   ].join("  ");
 }
 

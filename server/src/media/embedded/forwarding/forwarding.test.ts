@@ -9,6 +9,7 @@ import {
   RtcpTransportLayerFeedback,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  RtcpSrPacket,
   RtpHeader,
   RtpPacket,
   SrtpSession,
@@ -195,6 +196,21 @@ describe("a listener's audio slot", () => {
       assert.equal(rtp.header.ssrc, sender.ssrc);
       assert.equal(rtp.header.payloadType, 111);
     }
+  });
+
+  it("reports what it sent to the listener", async () => {
+    const { slot, sender, receiver, received } = await connectedSlot(false);
+    const reports: RtcpSrPacket[] = [];
+    receiver.onRtcp.subscribe((packet) => {
+      if (packet instanceof RtcpSrPacket) reports.push(packet);
+    });
+    for (let i = 0; i < 4; i++) slot.send(source(7 + i, 960 * i, "four bytes"));
+    await waitFor(() => received.length === 4);
+    await waitFor(() => reports.length > 0, 5_000);
+    assert.equal(reports[0].ssrc, sender.ssrc);
+    assert.equal(reports[0].senderInfo.packetCount, 4);
+    assert.equal(reports[0].senderInfo.octetCount, 4 * "four bytes".length);
+    assert.equal(reports[0].senderInfo.rtpTimestamp, received[3].header.timestamp);
   });
 
   it("sends a packet again when a listener that negotiated NACK reports it lost", async () => {

@@ -8,8 +8,9 @@
 // werift's own transport calls instead. When the listener negotiated NACK, the slot keeps the
 // last packets it sent (references to the shared packets) and sends them again when asked.
 import type { RTCRtpSender } from "werift";
-import { RtpHeader, uint16Add, uint32Add } from "werift";
+import { RtpHeader, uint16Add, uint32Add, type RtcpPacket } from "werift";
 import type { ForwardedRtp } from "./forwarded_rtp";
+import { reportFor, type ReportingSender } from "./sender_reports";
 import { SrtpGcmSealer } from "./srtp_gcm";
 
 /** werift's SRTP profile number for AEAD_AES_128_GCM. */
@@ -46,8 +47,9 @@ interface DtlsShape {
   bytesSent: number;
   packetsSent: number;
   sendRtp(payload: Buffer, header: RtpHeader): Promise<number>;
+  sendRtcp(packets: RtcpPacket[]): Promise<void>;
 }
-interface SenderShape {
+interface SenderShape extends ReportingSender {
   stopped: boolean;
   ssrc: number;
   codec?: { payloadType: number; rtcpFeedback?: { type: string; parameter?: string }[] };
@@ -55,8 +57,6 @@ interface SenderShape {
   retransmittedPacketsSent: number;
   retransmittedBytesSent: number;
   dtlsTransport?: DtlsShape;
-  rtcpRunning: boolean;
-  runRtcp(): Promise<void>;
   sequenceNumber?: number;
   timestamp?: number;
   ntpTimestamp: bigint;
@@ -159,7 +159,7 @@ export class SlotSender {
     sender.rtpTimestamp = timestamp;
     sender.octetCount += payload.length;
     sender.packetCount = uint32Add(sender.packetCount, 1);
-    if (!sender.rtcpRunning) sender.runRtcp().catch(ignore);
+    reportFor(sender);
     this.write(dtls, dtls.srtp.localContext, codec.payloadType, rtp, seq, timestamp);
   }
 
