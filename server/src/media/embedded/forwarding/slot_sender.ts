@@ -3,8 +3,8 @@
 // bookkeeping and creates a cipher object per packet, which is most of the cost of forwarding to
 // a thousand listeners. Audio to listeners never adapts its rate, so none of that is needed: the
 // header is patched in place, sealed with the session's kept key (AES-GCM) and written to the
-// nominated ICE pair's socket. The sender's counters are kept up to date, so werift's own sender
-// reports stay right. Anything unusual (another SRTP profile, a relayed ICE pair) goes through
+// nominated ICE pair's socket. The sender's counters are kept up to date for the sender reports,
+// which come from one timer per thread (sender_reports.ts). Anything unusual (another SRTP profile, a relayed ICE pair) goes through
 // werift's own transport calls instead. When the listener negotiated NACK, the slot keeps the
 // last packets it sent (references to the shared packets) and sends them again when asked.
 import type { RTCRtpSender } from "werift";
