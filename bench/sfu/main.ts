@@ -297,6 +297,7 @@ async function main(): Promise<void> {
       process.exit(130);
     });
   try {
+    const previous = new Map<BenchSystem, { n: number; connected: number; rss: number }>();
     for (const [index, n] of SIZES.entries()) {
       // The order alternates from one size to the next, so neither system always goes first.
       const order = index % 2 === 0 ? SYSTEMS : [...SYSTEMS].reverse();
@@ -316,6 +317,16 @@ async function main(): Promise<void> {
           `      load average ${loadavg()
             .map((l) => l.toFixed(2))
             .join(" ")}`,
+        );
+      }
+      // Memory between two sizes: immune to start-up memory the baseline may still hold.
+      for (const [system, figures] of results) {
+        const last = previous.get(system);
+        previous.set(system, { n, connected: figures.connected, rss: figures.rssBytes });
+        if (!last || figures.connected <= last.connected) continue;
+        const kib = (figures.rssBytes - last.rss) / 1024 / (figures.connected - last.connected);
+        console.log(
+          `${system.padEnd(5)} memory per added listener N=${last.n}->${n}: ${kib.toFixed(0)} KiB`,
         );
       }
       const sfu = results.get("sfu");
