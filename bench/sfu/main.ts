@@ -95,8 +95,13 @@ async function startServer(
       MEDIA_ANNOUNCED_ADDRESS: network.serverAddress,
       BENCH_SFU_ADDRESS: network.serverAddress,
     });
-    const { url } = (await next(child, "ready", 20_000)) as unknown as { url: string };
-    return { process: child, url };
+    try {
+      const { url } = (await next(child, "ready", 20_000)) as unknown as { url: string };
+      return { process: child, url };
+    } catch (error) {
+      child.kill("SIGKILL");
+      throw error;
+    }
   }
   const folder = janusSetup.folder;
   rmSync(join(folder, "janus.log"), { force: true });
