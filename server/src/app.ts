@@ -5,11 +5,13 @@ import { SmsCodeService } from "./accounts/sms_codes";
 import { registerClubRoutes } from "./clubs/routes";
 import { ClubService } from "./clubs/service";
 import type { Config } from "./config";
+import { ConnectionGuard } from "./http/connection_guard";
 import { installErrorHandling } from "./http/error_handler";
 import { loggerOptions } from "./http/logging";
 import { RequestVerifier } from "./http/request_verifier";
 import { registerImageRoutes } from "./images/routes";
 import { ImageService } from "./images/service";
+import { MemoryCounterStore, RateLimit } from "./limits/rate_limit";
 import { registerLinkPreviewRoute } from "./link_preview/routes";
 import { NOBODY_PRESENT, type RoomPresence } from "./rooms/presence";
 import { registerRoomRoutes } from "./rooms/routes";
@@ -42,13 +44,34 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
   let publicUrl = config.publicUrl ?? "";
   const origin = () => publicUrl;
 
+  const { http } = config;
   const fastify = Fastify({
     logger: loggerOptions(config.logLevel),
-    trustProxy: config.trustProxy,
+    // Only the proxy in front is trusted: the client address is the X-Forwarded-For entry it
+    // added (the last), not whatever a client wrote before it.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: 64 * 1024,
+    // Slow or silent clients must not hold connections: headers, whole requests, the wait
+    // between keep-alive requests and any silence on a socket are all bounded.
+    connectionTimeout: http.idleTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    requestTimeout: http.requestTimeoutMs,
+    http: {
+      headersTimeout: http.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, http.headersTimeoutMs / 4)),
+    },
     // Bodies are verified exactly as sent: validation must not coerce, default or strip them.
     ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
   });
+
+  const guard = new ConnectionGuard({
+    max: config.connections.max,
+    perAddress: config.connections.perAddress,
+    trustProxy: config.trustProxy,
+    log: (line) => fastify.log.warn(line),
+  });
+  guard.watch(fastify.server);
+  guard.install(fastify);
 
   // --- services -------------------------------------------------------------------------------
   const cleanups: (() => Promise<void> | void)[] = [];
@@ -57,8 +80,18 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
   const verifier = new RequestVerifier(sessions, config.signingSecret);
   const images = new ImageService(db, config.dataDir, origin);
   const users = new UserService(db, images);
-  const clubs = new ClubService(db, images);
-  const rooms = new RoomService(db, clubs, users, () => presence, keys.ticketKey);
+  // One store for every per-account and per-address count of this node.
+  const counters = new MemoryCounterStore();
+  const { limits } = config;
+  const clubs = new ClubService(
+    db,
+    images,
+    new RateLimit(counters, "club-code", limits.clubCodesPerMinute, 60_000),
+  );
+  const rooms = new RoomService(db, clubs, users, () => presence, keys.ticketKey, {
+    creations: new RateLimit(counters, "room-create", limits.roomCreationsPerMinute, 60_000),
+    liveRoomsPerUser: limits.liveRoomsPerUser,
+  });
   const smsCodes = new SmsCodeService(db, createSmsSender(config, fastify.log), {
     perAddressPerHour: config.sms.perAddressPerHour,
     resendIntervalMs: config.sms.resendIntervalMs,
@@ -67,6 +100,7 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
   const services: AppServices = {
     config,
     db,
+    counters,
     server: fastify.server,
     publicUrl: origin,
     authenticate: async (authorization) => (await sessions.authenticate(authorization))?.uid,
@@ -114,6 +148,8 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
     const path = (request.url ?? "").split("?")[0];
     if (!path.startsWith("/ws/") && path !== "/media") socket.destroy();
   });
+  guard.gateUpgrades(fastify.server);
+  cleanups.push(() => guard.close());
 
   let closed = false;
   return {

@@ -16,6 +16,21 @@ test("defaults and derived values", () => {
   assert.equal(config.sms.sender, "console");
   assert.equal(loadConfig({ PORT: "0" }).publicUrl, undefined, "known only once listening");
   assert.equal(loadConfig({ HOST: "::1", PORT: "9" }).publicUrl, "http://[::1]:9");
+  assert.deepEqual(config.limits, {
+    liveRoomsPerUser: 3,
+    roomCreationsPerMinute: 10,
+    mediaSessionsPerUser: 3,
+    clubCodesPerMinute: 10,
+    roomConnectsPer10s: 10,
+  });
+  assert.equal(config.media.joinTimeoutMs, 10_000);
+  assert.deepEqual(config.connections, { max: undefined, perAddress: 256 });
+  assert.deepEqual(config.http, {
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 60_000,
+    keepAliveTimeoutMs: 5_000,
+    idleTimeoutMs: 30_000,
+  });
 });
 
 test("invalid settings are refused with the setting's name", () => {
@@ -30,6 +45,19 @@ test("invalid settings are refused with the setting's name", () => {
     [{ SMS_SENDER: "http" }, "SMS_HTTP_URL"],
     [{ PELLOMI_ENCRYPTION_KEY: "short" }, "PELLOMI_ENCRYPTION_KEY"],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    [{ LIMIT_LIVE_ROOMS_PER_USER: "0" }, "LIMIT_LIVE_ROOMS_PER_USER"],
+    [{ LIMIT_ROOM_CREATIONS_PER_MINUTE: "ten" }, "LIMIT_ROOM_CREATIONS_PER_MINUTE"],
+    [{ LIMIT_MEDIA_SESSIONS_PER_USER: "-1" }, "LIMIT_MEDIA_SESSIONS_PER_USER"],
+    [{ LIMIT_CLUB_CODES_PER_MINUTE: "1.5" }, "LIMIT_CLUB_CODES_PER_MINUTE"],
+    [{ LIMIT_ROOM_CONNECTS_PER_10S: "0" }, "LIMIT_ROOM_CONNECTS_PER_10S"],
+    [{ MEDIA_JOIN_TIMEOUT_SECONDS: "0" }, "MEDIA_JOIN_TIMEOUT_SECONDS"],
+    [{ CONNECTIONS_MAX: "0" }, "CONNECTIONS_MAX"],
+    [{ CONNECTIONS_MAX: "100", CONNECTIONS_PER_ADDRESS: "100" }, "CONNECTIONS_PER_ADDRESS"],
+    [{ HTTP_IDLE_SECONDS: "x" }, "HTTP_IDLE_SECONDS"],
+    [
+      { HTTP_HEADERS_TIMEOUT_SECONDS: "30", HTTP_REQUEST_TIMEOUT_SECONDS: "20" },
+      "HTTP_HEADERS_TIMEOUT_SECONDS",
+    ],
   ] as const) {
     assert.throws(
       () => loadConfig(env),

@@ -2,6 +2,9 @@ import { isAbsolute, resolve } from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
 
+/** 1 to 999999. */
+const PositiveInt = "^[1-9]\\d{0,5}$";
+
 /**
  * Every setting of the service, read once from the environment and validated here. Nothing else
  * in the service reads process.env.
@@ -56,6 +59,22 @@ const EnvSchema = Type.Object({
   ),
   /** UDP ports for media, "first-last". */
   MEDIA_UDP_PORTS: Type.Optional(Type.String({ pattern: "^\\d{1,5}-\\d{1,5}$" })),
+  /** A media socket that has not joined a channel this long after opening is closed. */
+  MEDIA_JOIN_TIMEOUT_SECONDS: Type.Optional(Type.String({ pattern: PositiveInt })),
+  /** Per-account limits. */
+  LIMIT_LIVE_ROOMS_PER_USER: Type.Optional(Type.String({ pattern: PositiveInt })),
+  LIMIT_ROOM_CREATIONS_PER_MINUTE: Type.Optional(Type.String({ pattern: PositiveInt })),
+  LIMIT_MEDIA_SESSIONS_PER_USER: Type.Optional(Type.String({ pattern: PositiveInt })),
+  LIMIT_CLUB_CODES_PER_MINUTE: Type.Optional(Type.String({ pattern: PositiveInt })),
+  LIMIT_ROOM_CONNECTS_PER_10S: Type.Optional(Type.String({ pattern: PositiveInt })),
+  /** Open connections in all, and from one client address. */
+  CONNECTIONS_MAX: Type.Optional(Type.String({ pattern: PositiveInt })),
+  CONNECTIONS_PER_ADDRESS: Type.Optional(Type.String({ pattern: PositiveInt })),
+  /** HTTP server time limits. */
+  HTTP_HEADERS_TIMEOUT_SECONDS: Type.Optional(Type.String({ pattern: PositiveInt })),
+  HTTP_REQUEST_TIMEOUT_SECONDS: Type.Optional(Type.String({ pattern: PositiveInt })),
+  HTTP_KEEP_ALIVE_SECONDS: Type.Optional(Type.String({ pattern: PositiveInt })),
+  HTTP_IDLE_SECONDS: Type.Optional(Type.String({ pattern: PositiveInt })),
 });
 
 export interface Config {
@@ -86,6 +105,25 @@ export interface Config {
     streamsPerWorker: number;
     announcedAddress: string;
     udpPorts?: [number, number];
+    joinTimeoutMs: number;
+  };
+  limits: {
+    liveRoomsPerUser: number;
+    roomCreationsPerMinute: number;
+    mediaSessionsPerUser: number;
+    clubCodesPerMinute: number;
+    roomConnectsPer10s: number;
+  };
+  connections: {
+    /** Absent: a share of the process's file descriptor limit (see connection_guard.ts). */
+    max?: number;
+    perAddress: number;
+  };
+  http: {
+    headersTimeoutMs: number;
+    requestTimeoutMs: number;
+    keepAliveTimeoutMs: number;
+    idleTimeoutMs: number;
   };
 }
 
@@ -115,6 +153,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const udpPorts = e.MEDIA_UDP_PORTS?.split("-").map(Number) as [number, number] | undefined;
   if (udpPorts && (udpPorts[0] < 1024 || udpPorts[1] > 65535 || udpPorts[0] > udpPorts[1]))
     throw new ConfigError("invalid settings: MEDIA_UDP_PORTS must be first-last within 1024-65535");
+  const seconds = (value: string | undefined, fallback: number) =>
+    Number(value ?? fallback) * 1000;
+  const http = {
+    headersTimeoutMs: seconds(e.HTTP_HEADERS_TIMEOUT_SECONDS, 10),
+    requestTimeoutMs: seconds(e.HTTP_REQUEST_TIMEOUT_SECONDS, 60),
+    keepAliveTimeoutMs: seconds(e.HTTP_KEEP_ALIVE_SECONDS, 5),
+    idleTimeoutMs: seconds(e.HTTP_IDLE_SECONDS, 30),
+  };
+  // Node refuses a header wait longer than the whole request may take.
+  if (http.headersTimeoutMs > http.requestTimeoutMs)
+    throw new ConfigError(
+      "invalid settings: HTTP_HEADERS_TIMEOUT_SECONDS must not exceed HTTP_REQUEST_TIMEOUT_SECONDS",
+    );
+  const connectionsMax = e.CONNECTIONS_MAX ? Number(e.CONNECTIONS_MAX) : undefined;
+  const perAddress = Number(e.CONNECTIONS_PER_ADDRESS ?? "256");
+  if (connectionsMax !== undefined && perAddress >= connectionsMax)
+    throw new ConfigError(
+      "invalid settings: CONNECTIONS_PER_ADDRESS must be below CONNECTIONS_MAX, so that one address cannot take every connection",
+    );
   const publicUrl = e.PUBLIC_URL ?? (port === 0 ? undefined : `http://${urlHost(host)}:${port}`);
   return {
     port,
@@ -152,7 +209,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       streamsPerWorker: Number(e.MEDIA_STREAMS_PER_WORKER ?? "300"),
       announcedAddress: e.MEDIA_ANNOUNCED_ADDRESS ?? "127.0.0.1",
       udpPorts,
+      joinTimeoutMs: seconds(e.MEDIA_JOIN_TIMEOUT_SECONDS, 10),
     },
+    limits: {
+      liveRoomsPerUser: Number(e.LIMIT_LIVE_ROOMS_PER_USER ?? "3"),
+      roomCreationsPerMinute: Number(e.LIMIT_ROOM_CREATIONS_PER_MINUTE ?? "10"),
+      mediaSessionsPerUser: Number(e.LIMIT_MEDIA_SESSIONS_PER_USER ?? "3"),
+      clubCodesPerMinute: Number(e.LIMIT_CLUB_CODES_PER_MINUTE ?? "10"),
+      roomConnectsPer10s: Number(e.LIMIT_ROOM_CONNECTS_PER_10S ?? "10"),
+    },
+    connections: { max: connectionsMax, perAddress },
+    http,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Server } from "node:http";
 import type { PmUser } from "@pellomi/protocol";
 import type { Config } from "./config";
+import type { CounterStore } from "./limits/rate_limit";
 import type { RoomPresence } from "./rooms/presence";
 import type { RoomTicketClaims } from "./rooms/room_ticket";
 import type { Db } from "./storage/database";
@@ -33,6 +34,8 @@ export interface RoomDirectory {
 export interface AppServices {
   config: Config;
   db: Db;
+  /** Where per-account and per-address rate counts are kept (shared by every limit). */
+  counters: CounterStore;
   /** The HTTP server; socket services handle its "upgrade" event for their own paths. */
   server: Server;
   /** The origin clients reach this service at (known once the server listens). */

@@ -72,6 +72,8 @@ export const MediaErrorCodes = {
   replaced: 1005,
   /** The member left the room. */
   removed: 1006,
+  /** The account already holds as many media sessions as it may at once. */
+  sessionLimit: 1007,
   /** The backend failed to negotiate. */
   negotiationFailed: 1010,
 } as const;

@@ -24,6 +24,8 @@ export function attachMediaService(
     authority: mediaAuthorityFrom(rooms),
     backend: createEmbeddedBackend(services.config.media, log),
     log: { info: log, warn: log },
+    sessionsPerUser: services.config.limits.mediaSessionsPerUser,
+    joinTimeoutMs: services.config.media.joinTimeoutMs,
   });
   services.onClose(() => signalling.close());
   return signalling;

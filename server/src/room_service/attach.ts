@@ -1,4 +1,5 @@
 // Wires the room socket service into the running HTTP service: one call from app.ts.
+import { RateLimit } from "../limits/rate_limit";
 import type { AppServices } from "../services";
 import { createRoomService, type RoomService } from "./index";
 
@@ -30,6 +31,12 @@ export function attachRoomService(services: AppServices, log: (line: string) => 
     firstEntryMs: config.room.firstEntryMs,
     frameRate: config.room.frameRate,
     frameBurst: config.room.frameRate ? Math.max(config.room.frameRate, 60) : undefined,
+    connectLimit: new RateLimit(
+      services.counters,
+      "room-connect",
+      config.limits.roomConnectsPer10s,
+      10_000,
+    ),
     log,
   });
   service.attach(services.server);

@@ -12,6 +12,7 @@ import {
   WS_PROTOCOL,
 } from "@pellomi/protocol";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
+import type { RateLimit } from "../limits/rate_limit";
 import type { Room } from "./room";
 import type { LiveRoomInfo, RoomDirectory, RoomHub } from "./room_hub";
 import type { RoomConnection } from "./types";
@@ -35,6 +36,8 @@ export interface GatewayOptions {
   maxBufferedBytes: number;
   slowConsumerMs: number;
   hardBufferedBytes: number;
+  /** Handshakes one user may make to one room per window; beyond, HTTP 429 (the app retries). */
+  connectLimit?: RateLimit;
   log: (line: string) => void;
 }
 
@@ -50,6 +53,8 @@ export interface GatewayStats {
 type DropReason = "slow" | "idle";
 
 const PATH = /^\/ws\/([^/?#]+)\/?(?:\?.*)?$/;
+/** Room ids are 12 characters; anything much longer is no room (and no key to count). */
+const MAX_ROOM_ID_LENGTH = 64;
 /** Frames past this size end the connection at the transport; smaller oversized ones are dropped. */
 const HARD_PAYLOAD_LIMIT = 4 * MAX_ROOM_FRAME_BYTES;
 
@@ -231,6 +236,10 @@ export class RoomGateway {
     const authorization = authorizationOf(req);
     const uid = authorization ? await this.options.authenticate(authorization) : undefined;
     if (!uid) return { status: 401, text: "Unauthorized" };
+    if (roomId.length > MAX_ROOM_ID_LENGTH) return { status: 404, text: "Not Found" };
+    const limit = this.options.connectLimit;
+    if (limit && !(await limit.take(`${uid}:${roomId}`)))
+      return { status: 429, text: "Too Many Requests" };
     const room = await this.options.directory.liveRoom(roomId);
     if (!room) return { status: 404, text: "Not Found" };
     if (room.clubId && !(await this.options.isClubMember(room.clubId, uid)))

@@ -2,6 +2,7 @@
 // server's upgrade event, and hands to the REST side (presence) and the media side (authority).
 import type { Server } from "node:http";
 import { MAX_PINS } from "@pellomi/protocol";
+import type { RateLimit } from "../limits/rate_limit";
 import { RoomGateway, type GatewayStats } from "./gateway";
 import {
   RoomHub,
@@ -37,6 +38,8 @@ export interface RoomServiceOptions {
   maxBufferedBytes?: number;
   slowConsumerMs?: number;
   hardBufferedBytes?: number;
+  /** Handshakes one user may make to one room per window. */
+  connectLimit?: RateLimit;
 }
 
 export const ROOM_SERVICE_DEFAULTS = {
@@ -92,6 +95,7 @@ export function createRoomService(options: RoomServiceOptions): RoomService {
     maxBufferedBytes: o.maxBufferedBytes,
     slowConsumerMs: o.slowConsumerMs,
     hardBufferedBytes: o.hardBufferedBytes,
+    connectLimit: options.connectLimit,
     log: options.log,
   });
   return {

@@ -270,13 +270,17 @@ describe("room rules", () => {
       const { room, join, conns, events } = setup(1000);
       const h1 = join("host");
       join("a");
+      mock.timers.tick(20); // arrivals are announced in batches
+      const ruid = room.seatOf("host")?.ruid;
+      const before = conns.get("a")!.frames.length;
       room.disconnect("host", h1, false);
       mock.timers.tick(900);
       const h2 = join("host");
       assert.equal(room.seatOf("host")?.role, 2);
-      assert.equal(conns.get("a")!.count("connection", "leave"), 0);
-      mock.timers.tick(20); // arrivals are announced in batches
-      assert.equal(conns.get("a")!.last("connection", "join")?.sender, "host");
+      assert.equal(room.seatOf("host")?.ruid, ruid, "the seat keeps its ruid");
+      mock.timers.tick(20);
+      assert.deepEqual(conns.get("a")!.frames.slice(before), [], "the others are told nothing");
+      assert.ok(!events.includes("left host"), "the media side keeps the member");
       room.disconnect("host", h2, false);
       mock.timers.tick(1000);
       assert.equal(conns.get("a")!.count("close"), 1);

@@ -148,9 +148,12 @@ export class Room {
     const staleBoard = existing?.conn === undefined && existing?.boardOpenAtDrop === true;
     if (existing?.conn) existing.conn.close(CLOSE_REPLACED, "replaced by a newer connection");
     const role = existing?.role ?? this.roles.get(uid) ?? (uid === this.creatorUid ? ROLE_HOST : 0);
+    // A member taking its seat back (a reconnect within the grace period, or a newer connection
+    // replacing an open one) keeps its ruid: the others never saw it leave, their ruid-to-member
+    // maps and the media path stay right, so nobody is told anything.
     const seat: Seat = {
       uid,
-      ruid: this.nextRuid++,
+      ruid: existing?.ruid ?? this.nextRuid++,
       role,
       // A member taking its seat back keeps its place on the stage.
       createTime: existing?.createTime ?? this.nextCreateTime(),
@@ -160,8 +163,7 @@ export class Room {
     };
     this.seats.set(uid, seat);
     this.roles.set(uid, role);
-    if (existing) this.observer.left(this.roomId, uid, existing.ruid);
-    this.observer.roleChanged(this.roomId, uid, seat.ruid, role);
+    if (!existing) this.observer.roleChanged(this.roomId, uid, seat.ruid, role);
 
     // Each seat's entry is encoded once and reused by every later snapshot.
     const snapshot: Record<string, string> = {};
@@ -179,11 +181,12 @@ export class Room {
     } else if (staleBoard) {
       conn.deliver(frame("live", uid, "close", ""));
     }
-    this.announceJoin({
-      uid,
-      seq: seat.seq!,
-      frame: frame("connection", uid, "join", this.presenceOf(seat)),
-    });
+    if (!existing)
+      this.announceJoin({
+        uid,
+        seq: seat.seq!,
+        frame: frame("connection", uid, "join", this.presenceOf(seat)),
+      });
     this.observer.changed(this.roomId);
   }
 

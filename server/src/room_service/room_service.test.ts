@@ -104,19 +104,18 @@ describe("room service", { timeout: 120_000 }, () => {
     assert.equal(listed?.memberTotal, 3);
   });
 
-  it("replaces a user's earlier connection and gives the new one a new ruid", async () => {
+  it("replaces a user's earlier connection in the same seat, without telling the others", async () => {
     const { roomId, host, members, others } = await room(1);
     const first = members[0];
     const firstRuid = snapshotOf(first.frames.find(frameIs("connected"))!)[first.uid].ruid;
+    await host.settle();
+    const before = host.frames.length;
     const second = await enter(roomId, others[0]);
     assert.equal(await first.closed(), 4001);
-    const join = await host.waitFor(
-      (f) => frameIs("connection", "join", first.uid)(f) && presence(f).ruid !== firstRuid,
-      "the rejoin",
-    );
-    assert.notEqual(presence(join).ruid, firstRuid);
+    const snap = snapshotOf(second.frames.find(frameIs("connected"))!);
+    assert.equal(snap[first.uid].ruid, firstRuid, "the seat keeps its ruid");
     await host.settle();
-    assert.equal(host.framesOf("connection", "leave").length, 0, "a replacement is no leave");
+    assert.deepEqual(host.frames.slice(before), [], "no join and no leave for a replacement");
     assert.ok(second.ws.readyState === second.ws.OPEN);
   });
 
@@ -220,15 +219,17 @@ describe("room service", { timeout: 120_000 }, () => {
 
   it("keeps the room for a host who drops and returns within the grace period", async () => {
     const { roomId, host, hostUser, members } = await room(1);
+    const ruid = snapshotOf(host.frames.find(frameIs("connected"))!)[hostUser.uid].ruid;
+    await members[0].settle();
+    const before = members[0].frames.length;
     await host.drop();
     await new Promise((r) => setTimeout(r, 300));
     const back = await enter(roomId, hostUser);
     const snap = snapshotOf(back.frames.find(frameIs("connected"))!);
     assert.equal(snap[hostUser.uid].role, 2);
-    await members[0].waitFor(frameIs("connection", "join", hostUser.uid));
+    assert.equal(snap[hostUser.uid].ruid, ruid);
     await members[0].settle();
-    assert.equal(members[0].framesOf("close").length, 0);
-    assert.equal(members[0].framesOf("connection", "leave").length, 0);
+    assert.deepEqual(members[0].frames.slice(before), [], "no close, leave or join");
   });
 
   it("survives malformed, oversized and random frames without harm to the others", async () => {

@@ -3,6 +3,7 @@ import type { ClubService } from "../clubs/service";
 import { ClubMessages, normaliseCode } from "../clubs/service";
 import { badInput } from "../http/api_failure";
 import { checkedText } from "../http/text_input";
+import type { RateLimit } from "../limits/rate_limit";
 import { ALNUM_LOWER, randomText } from "../security/crypto";
 import type { RoomDirectory, RoomRecord } from "../services";
 import type { Db } from "../storage/database";
@@ -18,7 +19,17 @@ export const ROOM_LIST_MEMBERS = 6;
 export const RoomMessages = {
   ended: "活动已结束",
   nameTooLong: `标题不能超过${ROOM_NAME_MAX}个字`,
+  tooManyLive: "你同时主持的活动太多，请先结束其他活动",
+  creatingTooOften: "创建活动太频繁，请稍后再试",
 } as const;
+
+/** What one account may do with rooms. */
+export interface RoomCreationLimits {
+  /** Room creations per account and window. */
+  creations: RateLimit;
+  /** Live rooms one account has created and not yet ended. */
+  liveRoomsPerUser: number;
+}
 
 export interface RoomListItem {
   roomResult: PmRoom & { clubId: string };
@@ -32,21 +43,42 @@ export class RoomService implements RoomDirectory {
     private readonly users: UserService,
     private readonly presence: () => RoomPresence,
     private readonly ticketKey: Buffer,
+    private readonly limits: RoomCreationLimits,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Creations of one account run one after the other, so that the live-room count holds. */
+  private readonly creating = new Map<string, Promise<unknown>>();
 
   async create(uid: string, input: { name: unknown; clubId: unknown }): Promise<PmRoom> {
     const name = checkedText(input.name ?? "", {
       max: ROOM_NAME_MAX,
       tooLong: RoomMessages.nameTooLong,
     });
+    if (!(await this.limits.creations.take(uid))) throw badInput(RoomMessages.creatingTooOften);
+    const previous = this.creating.get(uid) ?? Promise.resolve();
+    const run = previous.then(
+      () => this.createInTurn(uid, name, input.clubId),
+      () => this.createInTurn(uid, name, input.clubId),
+    );
+    this.creating.set(uid, run);
+    try {
+      return await run;
+    } finally {
+      if (this.creating.get(uid) === run) this.creating.delete(uid);
+    }
+  }
+
+  private async createInTurn(uid: string, name: string, clubId: unknown): Promise<PmRoom> {
     let club: PmClub | undefined;
-    const code = typeof input.clubId === "string" ? input.clubId.trim() : "";
+    const code = typeof clubId === "string" ? clubId.trim() : "";
     if (code !== "") {
-      club = await this.clubs.club(code);
+      club = await this.clubs.lookup(uid, code);
       if (!(await this.clubs.isMember(club.clubId as string, uid)))
         throw badInput(ClubMessages.notMember);
     }
+    if ((await this.liveRoomsOf(uid)) >= this.limits.liveRoomsPerUser)
+      throw badInput(RoomMessages.tooManyLive);
     const roomId = randomText(ALNUM_LOWER, 12);
     const now = this.now();
     await this.db
@@ -121,6 +153,16 @@ export class RoomService implements RoomDirectory {
     if (room.clubId !== "" && !(await this.clubs.isMember(room.clubId, uid)))
       throw badInput(ClubMessages.notMember);
     return { roomId, token: createRoomTicket(this.ticketKey, uid, roomId, this.now()) };
+  }
+
+  private async liveRoomsOf(uid: string): Promise<number> {
+    const row = await this.db
+      .selectFrom("rooms")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("creator_uid", "=", uid)
+      .where("status", "=", "live")
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   async getRoom(roomId: string): Promise<RoomRecord | undefined> {

@@ -120,6 +120,16 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The per-account live-room limit counts a creator's live rooms on every creation.
+  "0002_rooms_by_creator": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("rooms_creator_live")
+        .on("rooms")
+        .columns(["creator_uid", "status"])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {
