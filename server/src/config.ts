@@ -153,8 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const udpPorts = e.MEDIA_UDP_PORTS?.split("-").map(Number) as [number, number] | undefined;
   if (udpPorts && (udpPorts[0] < 1024 || udpPorts[1] > 65535 || udpPorts[0] > udpPorts[1]))
     throw new ConfigError("invalid settings: MEDIA_UDP_PORTS must be first-last within 1024-65535");
-  const seconds = (value: string | undefined, fallback: number) =>
-    Number(value ?? fallback) * 1000;
+  const seconds = (value: string | undefined, fallback: number) => Number(value ?? fallback) * 1000;
   const http = {
     headersTimeoutMs: seconds(e.HTTP_HEADERS_TIMEOUT_SECONDS, 10),
     requestTimeoutMs: seconds(e.HTTP_REQUEST_TIMEOUT_SECONDS, 60),

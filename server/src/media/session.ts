@@ -206,7 +206,9 @@ export class MediaSession {
     }
     const perUser = this.deps.sessionsPerUser ?? MEDIA_DEFAULTS.sessionsPerUser;
     if (!this.registry.mayJoin(ticket.uid, message.channel, message.uid, perUser)) {
-      log.warn(`media join refused in channel ${message.channel}: the account has ${perUser} sessions`);
+      log.warn(
+        `media join refused in channel ${message.channel}: the account has ${perUser} sessions`,
+      );
       return this.refuse(
         MediaErrorCodes.sessionLimit,
         `this account already has ${perUser} media sessions; leave one first`,

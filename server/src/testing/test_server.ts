@@ -41,6 +41,8 @@ export interface TestServer {
   readonly api: TestApiClient;
   /** Whether this server runs on PostgreSQL. */
   readonly usesPostgres: boolean;
+  /** The service's process id (e.g. to count its open descriptors). */
+  readonly pid: number | undefined;
   smsCode(mobile: string): Promise<string>;
   login(mobile: string): Promise<Credentials>;
   signIn(mobile: string, nickname?: string): Promise<Credentials>;
@@ -155,6 +157,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return api();
     },
     usesPostgres: env.DATABASE_URL !== undefined,
+    get pid() {
+      return child?.pid;
+    },
 
     async smsCode(mobile) {
       const deadline = Date.now() + 10_000;
