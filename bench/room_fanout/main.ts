@@ -70,7 +70,13 @@ async function closedMembers(children: Child[]): Promise<number> {
 
 async function runSize(n: number): Promise<void> {
   const server = await startTestServer({
-    env: { SMS_PER_ADDRESS_PER_HOUR: "999999", LOG_LEVEL: "info" },
+    // Every member connects from 127.0.0.1: lift the per-address share above the room size.
+    env: {
+      SMS_PER_ADDRESS_PER_HOUR: "999999",
+      LOG_LEVEL: "info",
+      CONNECTIONS_MAX: "16000",
+      CONNECTIONS_PER_ADDRESS: "15000",
+    },
   });
   const children: ReturnType<typeof fork>[] = [];
   try {
