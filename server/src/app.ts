@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccountRoutes } from "./accounts/routes";
 import { SessionService } from "./accounts/sessions";
@@ -13,10 +14,10 @@ import { ImageService } from "./images/service";
 import { registerLinkPreviewRoute } from "./link_preview/routes";
 import { NOBODY_PRESENT, type RoomPresence } from "./rooms/presence";
 import { registerRoomRoutes } from "./rooms/routes";
-import { createRoomTicket, verifyRoomTicket } from "./rooms/room_ticket";
+import { createRoomTicket, readRoomTicket, verifyRoomTicket } from "./rooms/room_ticket";
 import { RoomService } from "./rooms/service";
 import { loadServiceKeys } from "./security/keys";
-import type { AppServices } from "./services";
+import type { AccountEvents, AppServices } from "./services";
 import { createSmsSender } from "./sms/senders";
 import { openDatabase } from "./storage/database";
 import { attachMediaService } from "./media";
@@ -58,7 +59,11 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
   const images = new ImageService(db, config.dataDir, origin);
   const users = new UserService(db, images);
   const clubs = new ClubService(db, images);
-  const rooms = new RoomService(db, clubs, users, () => presence, keys.ticketKey);
+  const ticketTtlMs = config.room.ticketTtlMs;
+  const rooms = new RoomService(db, clubs, users, () => presence, keys.ticketKey, ticketTtlMs);
+  const accountEvents = new EventEmitter<AccountEvents>();
+  sessions.events.on("ended", (uid) => accountEvents.emit("sessionsEnded", uid));
+  clubs.events.on("left", (clubId, uid) => accountEvents.emit("clubLeft", clubId, uid));
   const smsCodes = new SmsCodeService(db, createSmsSender(config, fastify.log), {
     perAddressPerHour: config.sms.perAddressPerHour,
     resendIntervalMs: config.sms.resendIntervalMs,
@@ -71,12 +76,14 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
     publicUrl: origin,
     authenticate: async (authorization) => (await sessions.authenticate(authorization))?.uid,
     rooms,
+    accountEvents,
     setRoomPresence: (provider) => {
       presence = provider;
     },
     roomTickets: {
-      create: (uid, roomId) => createRoomTicket(keys.ticketKey, uid, roomId),
+      create: (uid, roomId) => createRoomTicket(keys.ticketKey, uid, roomId, Date.now(), ticketTtlMs),
       verify: (token) => verifyRoomTicket(keys.ticketKey, token),
+      isExpired: (token) => readRoomTicket(keys.ticketKey, token)?.expired === true,
     },
     getProfile: (uid) => users.profileOf(uid),
     isServiceImage: (url) => images.isServiceImageUrl(url),

@@ -9,7 +9,7 @@ import type { Db } from "../storage/database";
 import type { RoomsTable } from "../storage/schema";
 import type { UserService } from "../users/service";
 import type { RoomPresence } from "./presence";
-import { createRoomTicket } from "./room_ticket";
+import { createRoomTicket, ROOM_TICKET_TTL_MS } from "./room_ticket";
 
 export const ROOM_NAME_MAX = 100;
 /** How many present members a room list item shows. */
@@ -32,6 +32,7 @@ export class RoomService implements RoomDirectory {
     private readonly users: UserService,
     private readonly presence: () => RoomPresence,
     private readonly ticketKey: Buffer,
+    private readonly ticketTtlMs: number = ROOM_TICKET_TTL_MS,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -68,7 +69,7 @@ export class RoomService implements RoomDirectory {
       clubResult: club,
       memberList: [],
       memberTotal: 0,
-      token: createRoomTicket(this.ticketKey, uid, roomId, now),
+      token: createRoomTicket(this.ticketKey, uid, roomId, now, this.ticketTtlMs),
     } as PmRoom;
   }
 
@@ -120,7 +121,10 @@ export class RoomService implements RoomDirectory {
     if (!room || room.status !== "live") throw badInput(RoomMessages.ended);
     if (room.clubId !== "" && !(await this.clubs.isMember(room.clubId, uid)))
       throw badInput(ClubMessages.notMember);
-    return { roomId, token: createRoomTicket(this.ticketKey, uid, roomId, this.now()) };
+    return {
+      roomId,
+      token: createRoomTicket(this.ticketKey, uid, roomId, this.now(), this.ticketTtlMs),
+    };
   }
 
   async getRoom(roomId: string): Promise<RoomRecord | undefined> {
