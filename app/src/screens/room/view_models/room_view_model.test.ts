@@ -81,6 +81,8 @@ function setup(memberList: { uid: string; nickname: string }[] = []) {
       profiles.push(uid);
       return { uid, nickname: `nick-${uid}` };
     },
+    getRoomToken: async () => "fresh",
+    signedOut: () => {},
     uploadImage: async () => "http://127.0.0.1:1/images/a.jpg",
     fetchLinkMetadata: async (url) => ({ title: `title of ${url}`, image: "http://x/c.png" }),
     rtc: { create: async () => rtc.engine },
