@@ -81,7 +81,8 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
       presence = provider;
     },
     roomTickets: {
-      create: (uid, roomId) => createRoomTicket(keys.ticketKey, uid, roomId, Date.now(), ticketTtlMs),
+      create: (uid, roomId) =>
+        createRoomTicket(keys.ticketKey, uid, roomId, Date.now(), ticketTtlMs),
       verify: (token) => verifyRoomTicket(keys.ticketKey, token),
       isExpired: (token) => readRoomTicket(keys.ticketKey, token)?.expired === true,
     },

@@ -239,7 +239,9 @@ export function shareableLinkIn(text: string): string | undefined {
   if (text.length > 4 * MAX_LINK_LENGTH) return undefined;
   const trimmed = text.trim();
   if (isShareableLink(trimmed)) return trimmed;
-  const found = /https?:\/\/[^\s<>"'\u3000-\u303f\uff08\uff09\uff0c\uff01\uff1f\uff1b]+/i.exec(trimmed);
+  const found = /https?:\/\/[^\s<>"'\u3000-\u303f\uff08\uff09\uff0c\uff01\uff1f\uff1b]+/i.exec(
+    trimmed,
+  );
   if (!found) return undefined;
   const url = found[0].replace(TRAILING_PUNCTUATION, "");
   return isShareableLink(url) ? url : undefined;

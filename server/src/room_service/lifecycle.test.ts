@@ -70,7 +70,12 @@ describe("room visits as they end", { timeout: 120_000 }, () => {
       await clubOf(server, owner, []),
     );
     const cases: [string, string, Credentials, number][] = [
-      ["a wrong token", publicRoom, { ...outsider, accessToken: "wrong" }, RoomCloseCodes.signedOut],
+      [
+        "a wrong token",
+        publicRoom,
+        { ...outsider, accessToken: "wrong" },
+        RoomCloseCodes.signedOut,
+      ],
       ["no user id", publicRoom, { ...outsider, uid: "" }, RoomCloseCodes.signedOut],
       ["a room that never existed", "no-such-room", outsider, RoomCloseCodes.ended],
       ["a club room of another club", clubRoom, outsider, RoomCloseCodes.notMember],

@@ -4,12 +4,7 @@ import { after, before, describe, it } from "node:test";
 import { buildPinEntry, encodePinEntry } from "@pellomi/protocol";
 import { startTestServer, type TestServer } from "../testing/test_server";
 import { createRoom, mobileSequence, listRooms, roomToken, type TestUser } from "./testing/rest";
-import {
-  frameIs,
-  RoomMember,
-  snapshotOf,
-  type ReceivedFrame,
-} from "./testing/room_member";
+import { frameIs, RoomMember, snapshotOf, type ReceivedFrame } from "./testing/room_member";
 
 const presence = (f: ReceivedFrame) =>
   JSON.parse(f.data as string) as { ruid: number; role: number; createTime: number };
