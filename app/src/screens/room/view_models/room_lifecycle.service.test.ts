@@ -148,7 +148,14 @@ async function createRoom(host: Credentials, clubId = "") {
 /** Opens the room screen's session for `user`, as the room page does. */
 async function visit(user: Credentials, room: { roomId: string; token?: string }): Promise<Visit> {
   const media = new SignallingEngine(`${server.wsBase}${MEDIA_PATH}`);
-  const v: Visit = { screen: new Screen(), toasts: [], signedOut: [], sockets: [], media } as Visit;
+  const part: Omit<Visit, "vm"> = {
+    screen: new Screen(),
+    toasts: [],
+    signedOut: [],
+    sockets: [],
+    media,
+  };
+  const v = part as Visit;
   const deps: RoomDeps = {
     credentials: async () => ({ uid: user.uid, accessToken: user.accessToken }),
     roomSocketUrl: `${server.wsBase}/ws`,
