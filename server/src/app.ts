@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccountRoutes } from "./accounts/routes";
 import { SessionService } from "./accounts/sessions";
@@ -15,10 +16,10 @@ import { MemoryCounterStore, RateLimit } from "./limits/rate_limit";
 import { registerLinkPreviewRoute } from "./link_preview/routes";
 import { NOBODY_PRESENT, type RoomPresence } from "./rooms/presence";
 import { registerRoomRoutes } from "./rooms/routes";
-import { createRoomTicket, verifyRoomTicket } from "./rooms/room_ticket";
+import { createRoomTicket, readRoomTicket, verifyRoomTicket } from "./rooms/room_ticket";
 import { RoomService } from "./rooms/service";
 import { loadServiceKeys } from "./security/keys";
-import type { AppServices } from "./services";
+import type { AccountEvents, AppServices } from "./services";
 import { createSmsSender } from "./sms/senders";
 import { openDatabase } from "./storage/database";
 import { attachMediaService } from "./media";
@@ -88,10 +89,21 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
     images,
     new RateLimit(counters, "club-code", limits.clubCodesPerMinute, 60_000),
   );
-  const rooms = new RoomService(db, clubs, users, () => presence, keys.ticketKey, {
-    creations: new RateLimit(counters, "room-create", limits.roomCreationsPerMinute, 60_000),
-    liveRoomsPerUser: limits.liveRoomsPerUser,
-  });
+  const rooms = new RoomService(
+    db,
+    clubs,
+    users,
+    () => presence,
+    keys.ticketKey,
+    {
+      creations: new RateLimit(counters, "room-create", limits.roomCreationsPerMinute, 60_000),
+      liveRoomsPerUser: limits.liveRoomsPerUser,
+    },
+    config.room.ticketTtlMs,
+  );
+  const accountEvents = new EventEmitter<AccountEvents>();
+  sessions.events.on("ended", (uid) => accountEvents.emit("sessionsEnded", uid));
+  clubs.events.on("left", (clubId, uid) => accountEvents.emit("clubLeft", clubId, uid));
   const smsCodes = new SmsCodeService(db, createSmsSender(config, fastify.log), {
     perAddressPerHour: config.sms.perAddressPerHour,
     resendIntervalMs: config.sms.resendIntervalMs,
@@ -105,12 +117,15 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
     publicUrl: origin,
     authenticate: async (authorization) => (await sessions.authenticate(authorization))?.uid,
     rooms,
+    accountEvents,
     setRoomPresence: (provider) => {
       presence = provider;
     },
     roomTickets: {
-      create: (uid, roomId) => createRoomTicket(keys.ticketKey, uid, roomId),
+      create: (uid, roomId) =>
+        createRoomTicket(keys.ticketKey, uid, roomId, Date.now(), config.room.ticketTtlMs),
       verify: (token) => verifyRoomTicket(keys.ticketKey, token),
+      isExpired: (token) => readRoomTicket(keys.ticketKey, token)?.expired === true,
     },
     getProfile: (uid) => users.profileOf(uid),
     isServiceImage: (url) => images.isServiceImageUrl(url),

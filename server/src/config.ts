@@ -1,6 +1,7 @@
 import { isAbsolute, resolve } from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
+import { ROOM_TICKET_TTL_MS } from "./rooms/room_ticket";
 
 /** 1 to 999999. */
 const PositiveInt = "^[1-9]\\d{0,5}$";
@@ -41,6 +42,10 @@ const EnvSchema = Type.Object({
   ROOM_IDLE_SECONDS: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,4}$" })),
   /** A room nobody enters this long after its creation ends. */
   ROOM_FIRST_ENTRY_SECONDS: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,5}$" })),
+  /** How often the sign-in behind every open room socket is checked again. */
+  ROOM_AUTH_CHECK_SECONDS: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,4}$" })),
+  /** Test only: how long a media ticket is valid (default 12 hours). */
+  PELLOMI_TEST_ROOM_TICKET_SECONDS: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,5}$" })),
   /** Test only: frames per second a room member may send (default 20). */
   PELLOMI_TEST_ROOM_FRAME_RATE: Type.Optional(Type.String({ pattern: "^\\d{1,7}$" })),
   PELLOMI_TEST_ALLOW_LOOPBACK_FETCH: Type.Optional(
@@ -99,7 +104,14 @@ export interface Config {
   };
   trustProxy: boolean;
   allowLoopbackFetch: boolean;
-  room: { graceMs: number; idleMs: number; firstEntryMs: number; frameRate?: number };
+  room: {
+    graceMs: number;
+    idleMs: number;
+    firstEntryMs: number;
+    authCheckMs: number;
+    ticketTtlMs: number;
+    frameRate?: number;
+  };
   media: {
     workers: number;
     streamsPerWorker: number;
@@ -199,6 +211,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       graceMs: Number(e.ROOM_GRACE_SECONDS ?? "30") * 1000,
       idleMs: Number(e.ROOM_IDLE_SECONDS ?? "60") * 1000,
       firstEntryMs: Number(e.ROOM_FIRST_ENTRY_SECONDS ?? "300") * 1000,
+      authCheckMs: Number(e.ROOM_AUTH_CHECK_SECONDS ?? "30") * 1000,
+      ticketTtlMs: e.PELLOMI_TEST_ROOM_TICKET_SECONDS
+        ? Number(e.PELLOMI_TEST_ROOM_TICKET_SECONDS) * 1000
+        : ROOM_TICKET_TTL_MS,
       frameRate: e.PELLOMI_TEST_ROOM_FRAME_RATE
         ? Number(e.PELLOMI_TEST_ROOM_FRAME_RATE)
         : undefined,

@@ -1,3 +1,4 @@
+import type { EventEmitter } from "node:events";
 import type { Server } from "node:http";
 import type { PmUser } from "@pellomi/protocol";
 import type { Config } from "./config";
@@ -27,6 +28,14 @@ export interface RoomDirectory {
   mayEnter(roomId: string, uid: string): Promise<boolean>;
 }
 
+/** Changes of who may be where, for the socket services that must follow them at once. */
+export interface AccountEvents {
+  /** Every sign-in session of the user ended (revoked). */
+  sessionsEnded: [uid: string];
+  /** The user left the club. */
+  clubLeft: [clubId: string, uid: string];
+}
+
 /**
  * What the HTTP service offers the services that attach to it (room sockets, media signalling).
  * They receive it from `buildApp` and must not reach into the REST modules directly.
@@ -43,11 +52,14 @@ export interface AppServices {
   /** The uid behind an Authorization value (same check as the REST operations), else undefined. */
   authenticate(authorization: string | undefined): Promise<string | undefined>;
   rooms: RoomDirectory;
+  readonly accountEvents: EventEmitter<AccountEvents>;
   /** Installs the source of room presence used by the room list. */
   setRoomPresence(provider: RoomPresence): void;
   roomTickets: {
     create(uid: string, roomId: string): string;
     verify(token: string): RoomTicketClaims | undefined;
+    /** Whether the ticket is genuine but past its expiry (the client can fetch a new one). */
+    isExpired(token: string): boolean;
   };
   /** A user's profile, or undefined when the user has none yet. */
   getProfile(uid: string): Promise<PmUser | undefined>;

@@ -111,3 +111,21 @@ export function pinMd5(toUid: string, tool: string, toolData: string): string {
 /** Sub-protocol names the web client offers, since browsers cannot set handshake headers. */
 export const WS_PROTOCOL = "pellomi";
 export const WS_AUTH_PROTOCOL_PREFIX = "pellomi-auth.";
+
+/**
+ * Close codes of the room socket. A browser cannot read the HTTP status of a refused handshake,
+ * so refusals that will not change are sent as these codes on an accepted socket; the client
+ * stops reconnecting on every one of them.
+ */
+export const RoomCloseCodes = {
+  /** The room has ended (a "close" frame comes first). */
+  ended: 1000,
+  /** The same user opened the room on another connection, which wins. */
+  replaced: 4001,
+  /** The sign-in behind the socket is no longer valid (revoked, expired, signed out). */
+  signedOut: 4401,
+  /** The user may not be in this room (not, or no longer, a member of its club). */
+  notMember: 4403,
+  /** Too many connections of this member to this room in a short time: retry later. */
+  tooMany: 4429,
+} as const;

@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { parseBasicAuth } from "@pellomi/protocol";
 import {
   decryptSecret,
@@ -22,6 +23,8 @@ export interface Session {
  * recoverable (requests are verified by recomputing their signature), so it is stored encrypted.
  */
 export class SessionService {
+  /** "ended" with a user id when all of that user's sessions were revoked. */
+  readonly events = new EventEmitter<{ ended: [uid: string] }>();
   /** Decrypted secrets by token hash: a session's secret never changes, its validity can. */
   private readonly secrets = new Map<string, string>();
 
@@ -72,6 +75,7 @@ export class SessionService {
       .where("uid", "=", uid)
       .where("revoked", "=", 0)
       .executeTakeFirst();
+    this.events.emit("ended", uid);
     return Number(result.numUpdatedRows);
   }
 

@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { ErrorCode, type PmClub, type PmUserResult } from "@pellomi/protocol";
 import { ApiFailure, badInput } from "../http/api_failure";
 import { checkedText } from "../http/text_input";
@@ -32,6 +33,9 @@ function nextSeq(now: number): number {
 }
 
 export class ClubService {
+  /** "left" with the club and the user after a member left a club. */
+  readonly events = new EventEmitter<{ left: [clubId: string, uid: string] }>();
+
   constructor(
     private readonly db: Db,
     private readonly images: ImageService,
@@ -157,6 +161,7 @@ export class ClubService {
       .where("club_id", "=", club.clubId as string)
       .where("uid", "=", uid)
       .execute();
+    this.events.emit("left", club.clubId as string, uid);
   }
 
   /** The first members in join order, for members of the club only. */

@@ -3,13 +3,12 @@
 // to a room.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { MediaErrorCodes } from "@pellomi/protocol";
+import { MediaErrorCodes, RoomCloseCodes } from "@pellomi/protocol";
 import { MediaClient } from "../media/testing/media_client";
 import { enter, mediaUrlOf, type PresentUser } from "../media/testing/room_fixture";
 import { createRoom, mobileSequence, roomToken, type TestUser } from "../room_service/testing/rest";
 import {
   frameIs,
-  HandshakeRefused,
   RoomMember,
   snapshotOf,
 } from "../room_service/testing/room_member";
@@ -191,10 +190,8 @@ for (const backend of databaseBackends)
       assert.equal(media.closeCode, undefined, "the media session stayed");
       assert.ok(!media.messages.some((msg) => msg.type === "error"));
 
-      await assert.rejects(
-        RoomMember.connect(server.wsBase, roomId, comer),
-        (e: unknown) => e instanceof HandshakeRefused && e.status === 429,
-      );
+      const refused = await RoomMember.connect(server.wsBase, roomId, comer);
+      assert.equal(await refused.closed(), RoomCloseCodes.tooMany);
       assert.equal(m.ws.readyState, m.ws.OPEN, "a refused handshake leaves the open one alone");
       // Another member of the room is not held back by it.
       const third = await member(roomId, await signIn());

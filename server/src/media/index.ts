@@ -12,11 +12,12 @@ export function attachMediaService(
   rooms: RoomAuthority,
   log: (line: string) => void,
 ): MediaSignalling {
-  // An expired ticket fails the same check as a forged one, so both are "invalid" here.
+  // A genuine ticket past its expiry is told apart, so that the client fetches a fresh one.
   const verifyTicket: MediaTicketVerifier = (ticket, roomId) => {
     const claims = services.roomTickets.verify(ticket);
-    if (!claims || claims.roomId !== roomId) return { ok: false, reason: "invalid" };
-    return { ok: true, uid: claims.uid };
+    if (claims && claims.roomId === roomId) return { ok: true, uid: claims.uid };
+    const expired = !claims && services.roomTickets.isExpired(ticket);
+    return { ok: false, reason: expired ? "expired" : "invalid" };
   };
   const signalling = attachMediaSignalling(services.server, {
     appId: services.config.rtcAppId,

@@ -28,6 +28,7 @@ export function attachRoomService(services: AppServices, log: (line: string) => 
     isClubMember: (clubId, uid) => services.rooms.isClubMember(clubId, uid),
     graceMs: config.room.graceMs,
     idleMs: config.room.idleMs,
+    recheckMs: config.room.authCheckMs,
     firstEntryMs: config.room.firstEntryMs,
     frameRate: config.room.frameRate,
     frameBurst: config.room.frameRate ? Math.max(config.room.frameRate, 60) : undefined,
@@ -41,6 +42,12 @@ export function attachRoomService(services: AppServices, log: (line: string) => 
   });
   service.attach(services.server);
   services.setRoomPresence(service.presence);
+  // Changes made by this process take effect at once; those of another process (the admin
+  // tool) and expiries are found by the gateway's periodic and per-action checks.
+  const signedOut = (uid: string) => service.signedOut(uid);
+  const leftClub = (clubId: string, uid: string) => service.leftClub(clubId, uid);
+  services.accountEvents.on("sessionsEnded", signedOut);
+  services.accountEvents.on("clubLeft", leftClub);
 
   // Rooms are created by the REST side; live rooms are looked at periodically so that one that
   // nobody entered within its first minutes ends (read-only query of the rooms table).
@@ -63,6 +70,8 @@ export function attachRoomService(services: AppServices, log: (line: string) => 
   );
   timer.unref();
   services.onClose(() => {
+    services.accountEvents.off("sessionsEnded", signedOut);
+    services.accountEvents.off("clubLeft", leftClub);
     clearInterval(timer);
     service.close();
   });

@@ -1,7 +1,7 @@
 // The room socket service: one object that the service's start-up creates, attaches to the HTTP
 // server's upgrade event, and hands to the REST side (presence) and the media side (authority).
 import type { Server } from "node:http";
-import { MAX_PINS } from "@pellomi/protocol";
+import { MAX_PINS, RoomCloseCodes } from "@pellomi/protocol";
 import type { RateLimit } from "../limits/rate_limit";
 import { RoomGateway, type GatewayStats } from "./gateway";
 import {
@@ -31,6 +31,7 @@ export interface RoomServiceOptions {
   log: (line: string) => void;
   graceMs?: number;
   idleMs?: number;
+  recheckMs?: number;
   firstEntryMs?: number;
   emojiMs?: number;
   frameRate?: number;
@@ -45,6 +46,7 @@ export interface RoomServiceOptions {
 export const ROOM_SERVICE_DEFAULTS = {
   graceMs: 30_000,
   idleMs: 60_000,
+  recheckMs: 30_000,
   firstEntryMs: 5 * 60_000,
   emojiMs: 5_000,
   frameRate: 20,
@@ -64,6 +66,10 @@ export interface RoomService {
   watchRoom(roomId: string, createdAt: number): void;
   /** Ends a room for all its members. */
   dissolve(roomId: string): void;
+  /** A user's sign-in sessions ended: it leaves every room at once. */
+  signedOut(uid: string): void;
+  /** A user left a club: it leaves that club's rooms at once. */
+  leftClub(clubId: string, uid: string): void;
   /** Persists room state and closes all room sockets (members reconnect to the next run). */
   close(): void;
 }
@@ -90,6 +96,7 @@ export function createRoomService(options: RoomServiceOptions): RoomService {
     authenticate: options.authenticate,
     isClubMember: options.isClubMember,
     idleMs: o.idleMs,
+    recheckMs: o.recheckMs,
     frameRate: o.frameRate,
     frameBurst: o.frameBurst,
     maxBufferedBytes: o.maxBufferedBytes,
@@ -109,6 +116,8 @@ export function createRoomService(options: RoomServiceOptions): RoomService {
     },
     watchRoom: (roomId, createdAt) => hub.watchFirstEntry(roomId, createdAt),
     dissolve: (roomId) => hub.dissolve(roomId),
+    signedOut: (uid) => hub.expel(uid, RoomCloseCodes.signedOut, "signed out"),
+    leftClub: (clubId, uid) => hub.expel(uid, RoomCloseCodes.notMember, "not a member", clubId),
     close() {
       hub.shutdown();
       gateway.close();

@@ -121,7 +121,7 @@ describe("room rules", () => {
     assert.deepEqual([role("host"), role("a")], [0, 2]);
   });
 
-  it("sends hand raises to hosts only, and the list to a new host and once it is empty", () => {
+  it("sends hand raises to hosts only, and every host the current list as it changes", () => {
     const { room, join, send, conns } = setup();
     join("host");
     join("a");
@@ -133,6 +133,7 @@ describe("room rules", () => {
     assert.equal(conns.get("b")!.count("invite", "request"), 0);
     send("host", "invite", "response", "a");
     assert.equal(conns.get("a")!.count("invite", "response"), 1);
+    assert.deepEqual(host.last("invite", "list")?.data, ["b"], "the inviting host's list");
     send("a", "role", "1", "a");
     send("host", "role", "2", "a");
     assert.deepEqual(
@@ -140,18 +141,16 @@ describe("room rules", () => {
       ["b"],
       "a new host gets the list",
     );
-    // Hosts' apps light the "new hand" dot for any non-empty list: a list that only shrank
-    // must not reach the other hosts, whose dot would come back for nothing.
+    // Another host's invitation, and a leave, shrink the list on every host's screen.
     join("c");
     send("c", "invite", "request");
     const a = conns.get("a")!;
-    const listsOfA = a.count("invite", "list");
     send("host", "invite", "response", "b");
-    send("b", "role", "1", "b");
-    assert.equal(a.count("invite", "list"), listsOfA, "no shrunk list for the other host");
+    assert.deepEqual(a.last("invite", "list")?.data, ["c"], "the other host drops b too");
+    assert.equal(conns.get("b")!.count("invite", "list"), 0, "the audience never gets the list");
     room.disconnect("c", conns.get("c")!, true);
     assert.deepEqual(host.last("invite", "list")?.data, [], "the emptied list clears the hosts'");
-    assert.deepEqual(conns.get("a")!.last("invite", "list")?.data, []);
+    assert.deepEqual(a.last("invite", "list")?.data, []);
   });
 
   it("accepts items from the stage only and clears them on withdrawal and on moving down", () => {

@@ -14,6 +14,7 @@ import {
   ROLE_AUDIENCE,
   ROLE_HOST,
   ROLE_SPEAKER,
+  RoomCloseCodes,
   type OutboundFrame,
   type PinEntry,
   type RoomEvent,
@@ -30,8 +31,8 @@ import type {
 } from "./types";
 
 /** Close codes the service uses towards members. */
-export const CLOSE_ROOM_ENDED = 1000;
-export const CLOSE_REPLACED = 4001;
+export const CLOSE_ROOM_ENDED = RoomCloseCodes.ended;
+export const CLOSE_REPLACED = RoomCloseCodes.replaced;
 
 type Target = "all" | { except: string } | "hosts";
 
@@ -140,6 +141,7 @@ export class Room {
   /** A member's connection is open: seat it (or take its seat back) and bring it up to date. */
   connect(uid: string, conn: RoomConnection): void {
     if (this.ended) {
+      conn.deliver(frame("close", "", "", ""));
       conn.close(CLOSE_ROOM_ENDED, "room ended");
       return;
     }
@@ -226,6 +228,22 @@ export class Room {
     }
     seat.boardOpenAtDrop = this.board.open;
     this.startGrace(uid);
+  }
+
+  /**
+   * Removes a member at once, without the grace period: its sign-in ended or it left the room's
+   * club. With `only`, just that connection is concerned (a newer one of the user stays).
+   */
+  expel(uid: string, code: number, reason: string, only?: RoomConnection): void {
+    const seat = this.seats.get(uid);
+    if (!seat || this.ended || (only && seat.conn !== only)) {
+      only?.close(code, reason);
+      return;
+    }
+    const conn = seat.conn;
+    seat.conn = undefined;
+    conn?.close(code, reason);
+    this.leave(uid);
   }
 
   /** Seats restored after a restart wait for their members like dropped connections. */
@@ -444,7 +462,12 @@ export class Room {
     }
     if (action !== "add") return false;
     const entry = readPinEntry(data);
-    if (!entry || !pinMd5Matches(entry) || !validItem(entry.tool, entry.toolData, this.limits))
+    // A pin holds an item as members show it: a link exactly as the room normalised it.
+    if (
+      !entry ||
+      !pinMd5Matches(entry) ||
+      validItem(entry.tool, entry.toolData, this.limits)?.value !== entry.toolData
+    )
       return false;
     if (!this.roles.has(entry.toUid) || this.pins.some((p) => p.md5 === entry.md5)) return false;
     while (this.pins.length >= this.limits.maxPins) {
@@ -507,14 +530,14 @@ export class Room {
   // ---- helpers ----
 
   /**
-   * Removes a hand raise. Hosts' apps raise their "new hand" dot on every non-empty list, so a
-   * list that only shrank is not sent (it holds nothing new); once it is empty, the hosts get the
-   * empty list, which clears theirs without the dot.
+   * Removes a hand raise and sends every host the current list, so that no host keeps a stale
+   * entry (another host invited that member, or the member left). The app raises its "new hand"
+   * dot only for entries it had not seen, so a list that shrank clears quietly.
    */
   private dropHandRaise(uid: string): void {
     if (!this.handRaises.includes(uid)) return;
     this.handRaises = this.handRaises.filter((u) => u !== uid);
-    if (this.handRaises.length === 0) this.send("hosts", frame("invite", "", "list", []));
+    this.send("hosts", frame("invite", "", "list", [...this.handRaises]));
   }
 
   private hasHost(): boolean {

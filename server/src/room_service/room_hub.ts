@@ -66,6 +66,10 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
   readonly events = new EventEmitter<RoomAuthorityEvents>();
   private readonly rooms = new Map<string, Room>();
   private readonly firstEntryTimers = new Map<string, NodeJS.Timeout>();
+  /** Rooms ended in this run that the directory may not show as ended yet. */
+  private readonly ending = new Set<string>();
+  /** The club of each room entered in this run ("" for a public room). */
+  private readonly clubOf = new Map<string, string>();
   private readonly observer: RoomObserver;
 
   constructor(private readonly options: RoomHubOptions) {
@@ -96,15 +100,30 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
     }
   }
 
-  /** The room's state, created on first entry. */
-  roomFor(info: LiveRoomInfo): Room {
+  /** The room's state, created on first entry; undefined once the room has ended. */
+  roomFor(info: LiveRoomInfo): Room | undefined {
+    if (this.ending.has(info.roomId)) return undefined;
     let room = this.rooms.get(info.roomId);
     if (!room || room.isEnded) {
       room = new Room(info.roomId, info.creatorUid, this.options.limits, this.observer);
       this.rooms.set(info.roomId, room);
     }
+    this.clubOf.set(info.roomId, info.clubId ?? "");
     this.cancelFirstEntry(info.roomId);
     return room;
+  }
+
+  /**
+   * Takes a user out of every room at once (its sign-in ended), or out of the rooms of one club
+   * (it left the club). Its room sockets close with `code`; the media side follows the leave.
+   * A restored room nobody has entered again in this run has no known club yet: its seats end
+   * with their grace period, and the gateway refuses their return.
+   */
+  expel(uid: string, code: number, reason: string, clubId?: string): void {
+    for (const room of [...this.rooms.values()]) {
+      if (clubId !== undefined && this.clubOf.get(room.roomId) !== clubId) continue;
+      if (room.seatOf(uid)) room.expel(uid, code, reason);
+    }
   }
 
   /**
@@ -180,6 +199,7 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
   private onDissolved(roomId: string): void {
     this.options.log(`room ${roomId} dissolved: its last host left`);
     this.rooms.delete(roomId);
+    this.clubOf.delete(roomId);
     this.options.store.remove(roomId);
     this.events.emit("ended", roomId);
     void this.endInDirectory(roomId);
@@ -187,8 +207,11 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
 
   private async endInDirectory(roomId: string): Promise<void> {
     this.options.store.remove(roomId);
+    // A member reconnecting before the directory says so must not open the room afresh.
+    this.ending.add(roomId);
     try {
       await this.options.directory.endRoom(roomId);
+      this.ending.delete(roomId);
     } catch (err) {
       this.options.log(`could not mark room ${roomId} as ended: ${(err as Error).message}`);
     }

@@ -4,13 +4,7 @@ import { after, before, describe, it } from "node:test";
 import { buildPinEntry, encodePinEntry } from "@pellomi/protocol";
 import { startTestServer, type TestServer } from "../testing/test_server";
 import { createRoom, mobileSequence, listRooms, roomToken, type TestUser } from "./testing/rest";
-import {
-  frameIs,
-  HandshakeRefused,
-  RoomMember,
-  snapshotOf,
-  type ReceivedFrame,
-} from "./testing/room_member";
+import { frameIs, RoomMember, snapshotOf, type ReceivedFrame } from "./testing/room_member";
 
 const presence = (f: ReceivedFrame) =>
   JSON.parse(f.data as string) as { ruid: number; role: number; createTime: number };
@@ -60,22 +54,6 @@ describe("room service", { timeout: 120_000 }, () => {
       "the speaker update",
     );
   }
-
-  it("refuses handshakes without valid credentials or for rooms that are not live", async () => {
-    const [u] = await users(1);
-    const roomId = await createRoom(server.apiUrl, u, "r");
-    const cases: [string, TestUser, number][] = [
-      [roomId, { ...u, accessToken: "wrong" }, 401],
-      [roomId, { ...u, uid: "" }, 401],
-      ["no-such-room", u, 404],
-    ];
-    for (const [id, user, status] of cases) {
-      await assert.rejects(
-        RoomMember.connect(server.wsBase, id, user),
-        (e: unknown) => e instanceof HandshakeRefused && e.status === status,
-      );
-    }
-  });
 
   it("gives the snapshot with counters and roles, and tells the others of a join", async () => {
     const { roomId, host, hostUser, others } = await room(1);
@@ -214,7 +192,12 @@ describe("room service", { timeout: 120_000 }, () => {
     assert.equal(token.message, "活动已结束");
     const rooms = await listRooms(server.apiUrl, hostUser);
     assert.ok(!rooms.some((r) => r.roomId === roomId));
-    await assert.rejects(RoomMember.connect(server.wsBase, roomId, others[0]));
+    const late = await RoomMember.connect(server.wsBase, roomId, others[0]);
+    assert.equal(await late.closed(), 1000, "a later entry is told the room has ended");
+    assert.deepEqual(
+      late.frames.map((f) => f.event),
+      ["close"],
+    );
   });
 
   it("keeps the room for a host who drops and returns within the grace period", async () => {

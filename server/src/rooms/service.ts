@@ -10,7 +10,7 @@ import type { Db } from "../storage/database";
 import type { RoomsTable } from "../storage/schema";
 import type { UserService } from "../users/service";
 import type { RoomPresence } from "./presence";
-import { createRoomTicket } from "./room_ticket";
+import { createRoomTicket, ROOM_TICKET_TTL_MS } from "./room_ticket";
 
 export const ROOM_NAME_MAX = 100;
 /** How many present members a room list item shows. */
@@ -44,6 +44,7 @@ export class RoomService implements RoomDirectory {
     private readonly presence: () => RoomPresence,
     private readonly ticketKey: Buffer,
     private readonly limits: RoomCreationLimits,
+    private readonly ticketTtlMs: number = ROOM_TICKET_TTL_MS,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -100,7 +101,7 @@ export class RoomService implements RoomDirectory {
       clubResult: club,
       memberList: [],
       memberTotal: 0,
-      token: createRoomTicket(this.ticketKey, uid, roomId, now),
+      token: createRoomTicket(this.ticketKey, uid, roomId, now, this.ticketTtlMs),
     } as PmRoom;
   }
 
@@ -152,7 +153,10 @@ export class RoomService implements RoomDirectory {
     if (!room || room.status !== "live") throw badInput(RoomMessages.ended);
     if (room.clubId !== "" && !(await this.clubs.isMember(room.clubId, uid)))
       throw badInput(ClubMessages.notMember);
-    return { roomId, token: createRoomTicket(this.ticketKey, uid, roomId, this.now()) };
+    return {
+      roomId,
+      token: createRoomTicket(this.ticketKey, uid, roomId, this.now(), this.ticketTtlMs),
+    };
   }
 
   private async liveRoomsOf(uid: string): Promise<number> {

@@ -29,6 +29,10 @@ export interface RoomDeps {
   roomSocketUrl: string;
   openSocket(authorization: string, url: string, sender: string): RoomSocket;
   getProfile(uid: string): Promise<PmUser | undefined>;
+  /** A fresh media ticket for the room (getRoomToken); undefined when none was given. */
+  getRoomToken(roomId: string): Promise<string | undefined>;
+  /** The sign-in is no longer valid: forget it and go back to the sign-in screen. */
+  signedOut(): void;
   /** Uploads a picture to the "room" image folder; resolves with its public URL. */
   uploadImage(path: string): Promise<string>;
   fetchLinkMetadata(url: string): Promise<LinkMetadata | undefined>;

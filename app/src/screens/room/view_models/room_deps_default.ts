@@ -6,6 +6,7 @@ import type { RtcEngineFactory } from "../../../platform/rtc/types";
 import { ApiAdaptor } from "../../../services/adaptors/api_adaptor";
 import { debugLog, redactedText } from "../../../services/debug_log";
 import { uploadImage } from "../../../services/image_upload";
+import { NavigationService } from "../../../services/navigation";
 import { Auth } from "../../../utils/auth";
 import { DialogUtil } from "../../../utils/dialog_util";
 import { WebsocketWrapper } from "../../../utils/websocket_wrapper";
@@ -20,6 +21,11 @@ export function defaultRoomDeps(rtc: RtcEngineFactory): RoomDeps {
     roomSocketUrl: config.roomSocketUrl,
     openSocket: (authorization, url, sender) => new WebsocketWrapper(authorization, url, sender),
     getProfile: async (uid) => (await ApiAdaptor.getProfile(uid)).result,
+    getRoomToken: async (roomId) => (await ApiAdaptor.getRoomToken(roomId)).result?.token,
+    signedOut: () => {
+      Auth.clearCredentials();
+      NavigationService.navigateTo("/login");
+    },
     uploadImage: (path) => uploadImage("room", path),
     fetchLinkMetadata: (url) => linkMetadata.fetch(url),
     rtc,

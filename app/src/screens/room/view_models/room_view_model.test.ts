@@ -81,6 +81,8 @@ function setup(memberList: { uid: string; nickname: string }[] = []) {
       profiles.push(uid);
       return { uid, nickname: `nick-${uid}` };
     },
+    getRoomToken: async () => "fresh",
+    signedOut: () => {},
     uploadImage: async () => "http://127.0.0.1:1/images/a.jpg",
     fetchLinkMetadata: async (url) => ({ title: `title of ${url}`, image: "http://x/c.png" }),
     rtc: { create: async () => rtc.engine },
@@ -111,6 +113,7 @@ describe("RoomViewModel", () => {
     expect([...socket.handlers.keys()]).toEqual([
       "connected",
       "close",
+      "refused",
       "disconnected",
       "connection",
       "invite",
@@ -207,10 +210,15 @@ describe("RoomViewModel", () => {
     await vm.initSocketConnection(screen);
     socket.emit("connected", "me", "", { me: entry(1, 0) });
     await flush();
+    socket.emit("refused", "me", "4999", "");
+    expect(screen.closed).toBe(0);
     socket.emit("close", "", "", "");
     expect(screen.closed).toBe(1);
     expect(socket.closed).toBe(true);
     expect(rtc.calls).toContain("leaveChannel()");
+    // The close code that follows the frame ends nothing twice.
+    socket.emit("refused", "me", "1000", "");
+    expect(screen.closed).toBe(1);
     jest.advanceTimersByTime(999);
     expect(toasts).toEqual([]);
     jest.advanceTimersByTime(1);

@@ -7,6 +7,8 @@ import {
   encodePinEntry,
   generateBasicAuth,
   readMemberPresence,
+  RoomCloseCodes,
+  shareableLinkIn,
   readPinEntry,
   readPinList,
   readSnapshot,
@@ -24,6 +26,14 @@ import { fetchTitle, requestUrlOf, toolOf } from "./room_tool_rules";
 const ITEM_DELAY_MS = 32;
 const EMOJI_BAR_CLOSE_MS = 300;
 const DISSOLVED_TOAST_MS = 1000;
+
+/** What the member is told when the service ends the visit, by the socket's close code. */
+const ENDINGS: Record<number, string> = {
+  [RoomCloseCodes.ended]: "活动已解散",
+  [RoomCloseCodes.replaced]: "你已在其他设备进入该活动",
+  [RoomCloseCodes.signedOut]: "登录已失效，请重新登录",
+  [RoomCloseCodes.notMember]: "你已不是该圈子的成员",
+};
 
 export class RoomViewModel extends ChangeNotifier {
   socket: RoomSocket | undefined;
@@ -53,6 +63,8 @@ export class RoomViewModel extends ChangeNotifier {
 
   /** The voice side (engine, handlers, permissions, live board camera). */
   readonly call: RoomCall;
+  /** Set once the service ended the visit; the room screen is closing. */
+  ended = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -84,7 +96,8 @@ export class RoomViewModel extends ChangeNotifier {
     const socket = this.deps.openSocket(generateBasicAuth(uid, accessToken), url, uid);
     this.socket = socket;
     socket.on("connected", (_s, _a, data) => this.onConnected(data));
-    socket.on("close", () => this.onClose());
+    socket.on("close", () => this.endVisit(RoomCloseCodes.ended));
+    socket.on("refused", (_s, code) => this.endVisit(Number(code)));
     socket.on("disconnected", () => this.call.leaveChannel());
     socket.on("connection", (sender, action, data) => this.onConnection(sender, action, data));
     socket.on("invite", (sender, action, data) => this.onInvite(sender, action, data));
@@ -151,10 +164,20 @@ export class RoomViewModel extends ChangeNotifier {
 
   // ---- items, pins, bars ----
 
-  postLink(url: string): void {
+  /**
+   * Shares the link in pasted text (white space around it, or share text around a URL, is
+   * fine). Without a usable link the member is told so and keeps what it shows now.
+   */
+  postLink(text: string): boolean {
+    const url = shareableLinkIn(text);
+    if (url === undefined) {
+      this.deps.toast("链接格式不正确");
+      return false;
+    }
     this.clearOwnTool();
     this.isUploading = false;
     this.socket?.send("tool", "link", url);
+    return true;
   }
 
   postEmoji(name: string): void {
@@ -286,12 +309,20 @@ export class RoomViewModel extends ChangeNotifier {
     void this.initCall();
   }
 
-  private onClose(): void {
+  /**
+   * The service ended the visit for good ("close", or a final close code): leave the voice
+   * channel and the room screen once, then say why.
+   */
+  private endVisit(code: number): void {
+    const text = ENDINGS[code];
+    if (this.ended || text === undefined) return;
+    this.ended = true;
     this.call.leaveChannel();
     this.socket?.close();
     this.screen?.close();
+    if (code === RoomCloseCodes.signedOut) this.deps.signedOut();
     // Not `later`: the page that closes now disposes this model, and the toast must outlive it.
-    setTimeout(() => this.deps.toast("活动已解散"), DISSOLVED_TOAST_MS);
+    setTimeout(() => this.deps.toast(text), DISSOLVED_TOAST_MS);
   }
 
   private onConnection(sender: string, action: string, data: unknown): void {
@@ -360,12 +391,14 @@ export class RoomViewModel extends ChangeNotifier {
         return true;
       });
     } else if (action === "list") {
+      // The current list: the dot comes on only for a hand not seen before, so a list that
+      // shrank (another host invited someone, a member left) clears quietly.
       const ids = readUidList(data);
       if (!ids) return;
-      this.roleRequests = [];
-      if (ids.length === 0) return;
+      const seen = new Set(this.roleRequests);
+      if (ids.some((id) => !seen.has(id))) this.hasNewNotification = true;
+      if (ids.length === 0) this.hasNewNotification = false;
       this.roleRequests = [...ids];
-      this.hasNewNotification = true;
       this.notifyListeners();
     }
   }
