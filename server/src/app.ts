@@ -5,7 +5,7 @@ import { SmsCodeService } from "./accounts/sms_codes";
 import { registerClubRoutes } from "./clubs/routes";
 import { ClubService } from "./clubs/service";
 import type { Config } from "./config";
-import { installErrorHandling } from "./http/error_handler";
+import { frameworkErrorHandler, installErrorHandling } from "./http/error_handler";
 import { loggerOptions } from "./http/logging";
 import { RequestVerifier } from "./http/request_verifier";
 import { registerImageRoutes } from "./images/routes";
@@ -46,6 +46,7 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
     logger: loggerOptions(config.logLevel),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
+    frameworkErrors: frameworkErrorHandler(API_PREFIX),
     // Bodies are verified exactly as sent: validation must not coerce, default or strip them.
     ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
   });
