@@ -81,7 +81,7 @@ describe("request checks at the edge of the API", () => {
     }
   });
 
-  test("credentials that are not valid UTF-8 are wrong credentials, not a fault", async () => {
+  test("credentials that are not valid UTF-8 are wrong credentials, not a fault, on REST and the room socket", async () => {
     const authorization = `Basic ${INVALID_UTF8_CREDENTIALS.toString("base64")}`;
     const rest = await server.api.call("getRooms", { authorization });
     assert.equal(rest.status, 401);
@@ -98,6 +98,8 @@ describe("request checks at the edge of the API", () => {
     // Credentials carried as raw bytes that are not UTF-8 themselves.
     const rawCarrier = `${WS_AUTH_PROTOCOL_PREFIX}${Buffer.from([0x42, 0xf7, 0xbf, 0xbf, 0xbf]).toString("base64url")}`;
     assert.equal(await handshakeStatus(roomUrl, {}, [WS_PROTOCOL, rawCarrier]), 401);
+    // A room id with a bad percent-escape is refused instead of ending the service.
+    assert.equal(await handshakeStatus(`${server.wsBase}/ws/%ff`, {}), 400);
     // The service is still there and answers properly.
     assert.equal((await server.api.call("getRooms", { auth })).json.status, 1);
   });
