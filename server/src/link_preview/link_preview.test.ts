@@ -81,6 +81,27 @@ describe("link preview", () => {
       ["::ffff:7f00:1", false],
       ["::ffff:8.8.8.8", true],
       ["not an address", false],
+      // IPv4 inside IPv6, in every form that reaches or translates to the address inside.
+      ["::127.0.0.1", false], // IPv4-compatible ::/96
+      ["::7f00:1", false], // the same as URL parsing writes it
+      ["::10.0.0.1", false],
+      ["::8.8.8.8", true],
+      ["::ffff:0:127.0.0.1", false], // IPv4-translated ::ffff:0:0:0/96
+      ["::ffff:0:7f00:1", false],
+      ["0:0:0:0:0:ffff:0a00:0001", false], // IPv4-mapped, uncompressed
+      ["::ffff:c0a8:101", false],
+      ["64:ff9b::7f00:1", false], // NAT64 well-known prefix
+      ["64:ff9b::808:808", false], // the whole prefix stays refused
+      ["64:ff9b:1::7f00:1", false], // NAT64 local-use 64:ff9b:1::/48
+      ["64:ff9b:1:abcd::1", false],
+      ["2002:7f00:1::", false], // 6to4 of 127.0.0.1
+      ["2002:c0a8:101::1", false], // 6to4 of 192.168.1.1
+      ["2002:a9fe:a9fe::", false], // 6to4 of 169.254.169.254
+      ["2002:808:808::1", true], // 6to4 of 8.8.8.8
+      ["2001:0:7f00:1::1", false], // Teredo with a loopback server
+      ["2001:0:808:808:8000:63bf:80ff:fffe", false], // Teredo client 127.0.0.1 (obfuscated)
+      ["2001:0:808:808:0:0:f5ff:fffe", false], // Teredo client 10.0.0.1
+      ["2001:0:808:808:8000:63bf:f7f7:f7f7", true], // Teredo between public addresses
     ];
     for (const [address, expected] of table)
       assert.equal(isPublicAddress(address), expected, address);
@@ -177,6 +198,9 @@ describe("link preview", () => {
         `${site.origin}/page`,
         `http://localhost:${port}/page`,
         `http://[::ffff:127.0.0.1]:${port}/page`,
+        `http://[::127.0.0.1]:${port}/page`,
+        `http://[::ffff:0:127.0.0.1]:${port}/page`,
+        `http://[2002:7f00:1::]:${port}/page`,
         "ftp://example.com/",
         "not a url",
       ]) {
