@@ -48,7 +48,9 @@ export function frameworkErrorHandler(apiPrefix: string) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
     const url = (request.raw.url ?? "").split("?")[0];
     const message =
-      error.code === "FST_ERR_MAX_PARAM_LENGTH" ? Messages.badParameters : Messages.badRequestFormat;
+      error.code === "FST_ERR_MAX_PARAM_LENGTH"
+        ? Messages.badParameters
+        : Messages.badRequestFormat;
     request.log.info({ code: error.code }, "refused a request with an unreadable path");
     if (url === apiPrefix || url.startsWith(`${apiPrefix}/`)) {
       void reply.code(200).send(errorEnvelope(ErrorCode.BAD_REQUEST, message));

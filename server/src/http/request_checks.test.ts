@@ -92,7 +92,10 @@ describe("request checks at the edge of the API", () => {
     assert.equal(preview.status, 401);
 
     const roomUrl = `${server.wsBase}/ws/any-room`;
-    assert.equal(await handshakeStatus(roomUrl, { headers: { Authorization: authorization } }), 401);
+    assert.equal(
+      await handshakeStatus(roomUrl, { headers: { Authorization: authorization } }),
+      401,
+    );
     const carrier = `${WS_AUTH_PROTOCOL_PREFIX}${Buffer.from(authorization).toString("base64url")}`;
     assert.equal(await handshakeStatus(roomUrl, {}, [WS_PROTOCOL, carrier]), 401);
     // Credentials carried as raw bytes that are not UTF-8 themselves.
