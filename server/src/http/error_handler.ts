@@ -46,6 +46,11 @@ export function installErrorHandling(fastify: FastifyInstance, apiPrefix: string
  */
 export function frameworkErrorHandler(apiPrefix: string) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    if ((error.statusCode ?? 500) >= 500) {
+      request.log.error({ code: error.code }, "the router failed on a request");
+      void reply.code(500).send(errorEnvelope(ErrorCode.GENERIC, Messages.serverFault));
+      return;
+    }
     const url = (request.raw.url ?? "").split("?")[0];
     const message =
       error.code === "FST_ERR_MAX_PARAM_LENGTH"
