@@ -19,7 +19,10 @@ async function pageServer(host = "127.0.0.1") {
     const route = routes.get(req.url ?? "");
     if (route) route(res);
     else res.writeHead(404).end();
-    res.once("finish", () => served.get(req.url ?? "")?.());
+    // "close" too: a reader that stops early (at the end of the head) may cut the transfer.
+    const done = () => served.get(req.url ?? "")?.();
+    res.once("finish", done);
+    res.once("close", done);
   });
   await new Promise<void>((done) => server.listen(0, host, done));
   const origin = `http://${host}:${(server.address() as AddressInfo).port}`;
