@@ -7,7 +7,7 @@ import { registerClubRoutes } from "./clubs/routes";
 import { ClubService } from "./clubs/service";
 import type { Config } from "./config";
 import { ConnectionGuard } from "./http/connection_guard";
-import { installErrorHandling } from "./http/error_handler";
+import { frameworkErrorHandler, installErrorHandling } from "./http/error_handler";
 import { loggerOptions } from "./http/logging";
 import { RequestVerifier } from "./http/request_verifier";
 import { registerImageRoutes } from "./images/routes";
@@ -61,6 +61,7 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
       headersTimeout: http.headersTimeoutMs,
       connectionsCheckingInterval: Math.min(30_000, Math.max(250, http.headersTimeoutMs / 4)),
     },
+    frameworkErrors: frameworkErrorHandler(API_PREFIX),
     // Bodies are verified exactly as sent: validation must not coerce, default or strip them.
     ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
   });

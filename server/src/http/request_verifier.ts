@@ -71,10 +71,20 @@ export class RequestVerifier {
     }
     if (outcome === "missing") throw new ApiFailure(ErrorCode.GENERIC, Messages.signatureMissing);
     if (outcome === "stale") throw new ApiFailure(ErrorCode.GENERIC, Messages.staleTimestamp);
-    if (outcome !== "ok") throw new ApiFailure(ErrorCode.GENERIC, Messages.badSignature);
-    // The signature does not cover the path: two different operations sent in the same
-    // millisecond (the home screen loads rooms and clubs side by side) can share one.
-    const replayKey = `${request.method} ${request.url.split("?")[0]} ${String(params.sign).toLowerCase()}`;
+    if (outcome !== "ok") {
+      request.log.warn(
+        operation.withAuth
+          ? "refused a request whose signature does not match the caller's session secret"
+          : "refused a request whose signature does not match the built-in signing secret; this " +
+              "usually means the client was built with a different PELLOMI_SIGNING_SECRET than " +
+              "the service runs with (rebuild the web client with the service's settings)",
+      );
+      throw new ApiFailure(ErrorCode.GENERIC, Messages.badSignature);
+    }
+    // The signed text does not name the operation, so a signature is keyed on itself (and the
+    // caller): each one is accepted once, on whichever operation comes first. The client never
+    // reuses a "ts", so its own requests never share a signature.
+    const replayKey = `${request.uid ?? ""} ${String(params.sign).toLowerCase()}`;
     if (!this.replays.remember(replayKey, now)) {
       throw new ApiFailure(ErrorCode.GENERIC, Messages.replayed);
     }

@@ -120,6 +120,14 @@ export function authorizationOf(req: IncomingMessage): string | undefined {
   return undefined;
 }
 
+function decodedRoomId(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
 const framed = new WeakMap<Buffer, Buffer>();
 
 /**
@@ -261,7 +269,14 @@ export class RoomGateway {
     const path = PATH.exec(req.url ?? "");
     if (!path) return false;
     socket.on("error", () => socket.destroy());
-    void this.authorise(req, decodeURIComponent(path[1])).then(
+    const roomId = decodedRoomId(path[1]);
+    if (roomId === undefined) {
+      // A bad percent-escape names no room; thrown here it would end the whole service.
+      this.stats.refusedHandshakes += 1;
+      refuse(socket, 400, "Bad Request");
+      return true;
+    }
+    void this.authorise(req, roomId).then(
       (outcome) => {
         if ("refusal" in outcome) {
           // Accepted only to say why in a way every client can read, then closed.
