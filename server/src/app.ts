@@ -106,7 +106,7 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
   // Extension point: each socket service attaches here with one line. It handles the HTTP
   // server's "upgrade" event for its own path only (/ws/<roomId>, /media), authenticates with
   // services.authenticate and registers its shutdown with services.onClose.
-  const roomService = attachRoomService(services, (line) => fastify.log.info(line));
+  const roomService = await attachRoomService(services, (line) => fastify.log.info(line));
   attachMediaService(services, roomService.authority, (line) => fastify.log.info(line));
 
   // Upgrades on any other path are refused so that no socket is left hanging.

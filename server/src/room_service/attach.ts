@@ -1,14 +1,18 @@
 // Wires the room socket service into the running HTTP service: one call from app.ts.
 import type { AppServices } from "../services";
 import { createRoomService, type RoomService } from "./index";
+import { DbRoomStateStore } from "./room_store";
 
 /** How often live rooms are checked for "nobody entered in time". */
 const FIRST_ENTRY_SWEEP_MS = 30_000;
 
-export function attachRoomService(services: AppServices, log: (line: string) => void): RoomService {
+export async function attachRoomService(
+  services: AppServices,
+  log: (line: string) => void,
+): Promise<RoomService> {
   const { config } = services;
-  const service = createRoomService({
-    dataDir: config.dataDir,
+  const service = await createRoomService({
+    store: new DbRoomStateStore(services.db),
     isServiceImage: (url) => services.isServiceImage(url),
     directory: {
       async liveRoom(roomId) {
@@ -55,9 +59,9 @@ export function attachRoomService(services: AppServices, log: (line: string) => 
     Math.max(200, Math.min(FIRST_ENTRY_SWEEP_MS, config.room.firstEntryMs / 4)),
   );
   timer.unref();
-  services.onClose(() => {
+  services.onClose(async () => {
     clearInterval(timer);
-    service.close();
+    await service.close();
   });
   return service;
 }

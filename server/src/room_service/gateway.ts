@@ -247,6 +247,8 @@ export class RoomGateway {
       this.options.frameRate,
       this.options.frameBurst,
     );
+    // The room writes through this: its frames go out once the state they show is stored.
+    const conn = this.options.hub.held(room.roomId, member);
     this.sockets.add(member);
     this.stats.accepted += 1;
     ws.on("message", (data, isBinary) => this.onMessage(room, uid, member, data, isBinary));
@@ -259,9 +261,9 @@ export class RoomGateway {
         this.options.log(
           `room ${room.roomId}: a member left after ${member.dropped} dropped frames`,
         );
-      room.disconnect(uid, member, clean);
+      room.disconnect(uid, conn, clean);
     });
-    room.connect(uid, member);
+    room.connect(uid, conn);
   }
 
   private onMessage(

@@ -9,7 +9,7 @@ import {
   type RoomDirectory,
   type RoomPresenceSource,
 } from "./room_hub";
-import { FileRoomStateStore } from "./room_store";
+import type { RoomStateStore } from "./room_store";
 
 export type {
   LiveRoomInfo,
@@ -21,7 +21,8 @@ export type {
 } from "./room_hub";
 
 export interface RoomServiceOptions {
-  dataDir: string;
+  /** Where room state is kept; a change is stored there before members see it. */
+  store: RoomStateStore;
   /** Whether a shared picture is an image of this service's store. */
   isServiceImage(url: string): boolean;
   directory: RoomDirectory;
@@ -61,13 +62,14 @@ export interface RoomService {
   watchRoom(roomId: string, createdAt: number): void;
   /** Ends a room for all its members. */
   dissolve(roomId: string): void;
-  /** Persists room state and closes all room sockets (members reconnect to the next run). */
-  close(): void;
+  /** Stores pending room state and closes all room sockets (members reconnect to the next run). */
+  close(): Promise<void>;
 }
 
-export function createRoomService(options: RoomServiceOptions): RoomService {
+/** Creates the service with the rooms of the last run restored from the store. */
+export async function createRoomService(options: RoomServiceOptions): Promise<RoomService> {
   const o = { ...ROOM_SERVICE_DEFAULTS, ...stripUndefined(options) };
-  const store = new FileRoomStateStore(options.dataDir);
+  const store = options.store;
   const hub = new RoomHub({
     limits: {
       graceMs: o.graceMs,
@@ -80,7 +82,7 @@ export function createRoomService(options: RoomServiceOptions): RoomService {
     firstEntryMs: o.firstEntryMs,
     log: options.log,
   });
-  hub.restore();
+  await hub.restore();
   const gateway = new RoomGateway({
     hub,
     directory: options.directory,
@@ -105,8 +107,8 @@ export function createRoomService(options: RoomServiceOptions): RoomService {
     },
     watchRoom: (roomId, createdAt) => hub.watchFirstEntry(roomId, createdAt),
     dissolve: (roomId) => hub.dissolve(roomId),
-    close() {
-      hub.shutdown();
+    async close() {
+      await hub.shutdown();
       gateway.close();
     },
   };

@@ -33,6 +33,10 @@ function openSqlite(dataDir: string): Db {
   const file = new BetterSqlite3(join(dataDir, "pellomi.sqlite"));
   // WAL lets the admin tool write while the service runs; the busy timeout makes it wait its turn.
   file.pragma("journal_mode = WAL");
+  // In WAL mode NORMAL makes a commit a write() of the log, without fsync: a killed process
+  // loses nothing (the kernel holds the data), a power cut may lose the last commits but never
+  // corrupts the file. Room changes are released to members once committed on this basis.
+  file.pragma("synchronous = NORMAL");
   file.pragma("busy_timeout = 5000");
   file.pragma("foreign_keys = ON");
   return new Kysely<Database>({
