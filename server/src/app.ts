@@ -55,7 +55,9 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
   let presence: RoomPresence = NOBODY_PRESENT;
   const sessions = new SessionService(db, keys.encryptionKey);
   const verifier = new RequestVerifier(sessions, config.signingSecret);
-  const images = new ImageService(db, config.dataDir, origin);
+  const images = new ImageService(db, config.dataDir, origin, Date.now, (line) =>
+    fastify.log.warn(line),
+  );
   const users = new UserService(db, images);
   const clubs = new ClubService(db, images);
   const rooms = new RoomService(db, clubs, users, () => presence, keys.ticketKey);
@@ -106,7 +108,11 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
   // Extension point: each socket service attaches here with one line. It handles the HTTP
   // server's "upgrade" event for its own path only (/ws/<roomId>, /media), authenticates with
   // services.authenticate and registers its shutdown with services.onClose.
-  const roomService = await attachRoomService(services, (line) => fastify.log.info(line));
+  const roomService = await attachRoomService(
+    services,
+    (line) => fastify.log.info(line),
+    (line) => fastify.log.warn(line),
+  );
   attachMediaService(services, roomService.authority, (line) => fastify.log.info(line));
 
   // Upgrades on any other path are refused so that no socket is left hanging.

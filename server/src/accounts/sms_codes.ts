@@ -58,7 +58,8 @@ export class SmsCodeService {
     } catch {
       throw new ApiFailure(ErrorCode.GENERIC, SmsMessages.sendFailed);
     }
-    if (Math.random() < 0.01) await this.pruneSendLog(now);
+    // Housekeeping only: the code is on its way, so a failure here must not fail the request.
+    if (Math.random() < 0.01) await this.pruneSendLog(now).catch(() => undefined);
   }
 
   /** Consumes the code when it is right; otherwise counts a wrong try and refuses. */

@@ -9,6 +9,7 @@ const FIRST_ENTRY_SWEEP_MS = 30_000;
 export async function attachRoomService(
   services: AppServices,
   log: (line: string) => void,
+  warn: (line: string) => void = log,
 ): Promise<RoomService> {
   const { config } = services;
   const service = await createRoomService({
@@ -35,6 +36,7 @@ export async function attachRoomService(
     frameRate: config.room.frameRate,
     frameBurst: config.room.frameRate ? Math.max(config.room.frameRate, 60) : undefined,
     log,
+    warn,
   });
   service.attach(services.server);
   services.setRoomPresence(service.presence);

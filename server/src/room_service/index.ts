@@ -29,6 +29,8 @@ export interface RoomServiceOptions {
   authenticate(authorization: string): Promise<string | undefined>;
   isClubMember(clubId: string, uid: string): Promise<boolean>;
   log: (line: string) => void;
+  /** Problems an operator should see (failed state writes). */
+  warn?: (line: string) => void;
   graceMs?: number;
   idleMs?: number;
   firstEntryMs?: number;
@@ -81,6 +83,7 @@ export async function createRoomService(options: RoomServiceOptions): Promise<Ro
     directory: options.directory,
     firstEntryMs: o.firstEntryMs,
     log: options.log,
+    warn: options.warn,
   });
   await hub.restore();
   const gateway = new RoomGateway({

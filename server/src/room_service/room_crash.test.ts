@@ -194,7 +194,8 @@ async function crashRounds(server: TestServer, report: (line: string) => void) {
     let roleFrames = 0;
     for (const f of observer.frames.slice(entry.entryFrames)) {
       if (f.event === "pin" && (f.action === "add" || f.action === "remove")) {
-        const md5 = f.action === "add" ? (JSON.parse(f.data as string) as { md5: string }).md5 : f.data;
+        const md5 =
+          f.action === "add" ? (JSON.parse(f.data as string) as { md5: string }).md5 : f.data;
         const index = pinIndex.get(`${f.action}:${md5 as string}`);
         assert.ok(index !== undefined, `the observer got a pin ${f.action} nobody sent`);
         pins.seen = index;

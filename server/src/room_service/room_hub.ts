@@ -65,6 +65,8 @@ export interface RoomHubOptions {
   /** A room nobody has entered this long after its creation is ended. */
   firstEntryMs: number;
   log: (line: string) => void;
+  /** Problems an operator should see (failed state writes); defaults to `log`. */
+  warn?: (line: string) => void;
   /** Frames one room may hold while its state write keeps failing (default 16 MiB). */
   maxHeldBytes?: number;
   /** Waits between attempts of a failed state write. */
@@ -186,7 +188,7 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
     for (const [, d] of pending) d.writer.stop();
     const unsaved = pending.filter((_, i) => !stored[i]).map(([roomId]) => roomId);
     if (unsaved.length > 0)
-      this.options.log(`shut down without saving the latest state of rooms ${unsaved.join(", ")}`);
+      this.warn(`shut down without saving the latest state of rooms ${unsaved.join(", ")}`);
   }
 
   /** The room changed (or ended): its state is to be stored before anybody sees the change. */
@@ -195,12 +197,16 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
     d.outbox.tag(d.writer.request());
   }
 
+  private warn(line: string): void {
+    (this.options.warn ?? this.options.log)(line);
+  }
+
   private durabilityOf(roomId: string): Durability {
     let d = this.durability.get(roomId);
     if (d) return d;
     const outbox = new RoomOutbox({
       maxHeldBytes: this.options.maxHeldBytes ?? 16 * 1024 * 1024,
-      log: (line) => this.options.log(`room ${roomId}: ${line}`),
+      log: (line) => this.warn(`room ${roomId}: ${line}`),
     });
     const writer = new RoomStateWriter({
       roomId,
@@ -215,7 +221,7 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
         if (!this.rooms.has(roomId) && writer.settled && outbox.isEmpty)
           this.durability.delete(roomId);
       },
-      log: this.options.log,
+      log: (line) => this.warn(line),
       backoff: this.options.writeBackoff,
     });
     d = { writer, outbox };

@@ -38,7 +38,8 @@ export class RoomOutbox {
   /** The connection the room writes to; frames reach `conn` once their state is durable. */
   wrap(conn: RoomConnection): RoomConnection {
     return {
-      deliver: (frame) => this.hold({ conn, frames: [frame], needs: undefined, bytes: frame.length }),
+      deliver: (frame) =>
+        this.hold({ conn, frames: [frame], needs: undefined, bytes: frame.length }),
       deliverMany: (frames) =>
         this.hold({
           conn,
@@ -46,7 +47,8 @@ export class RoomOutbox {
           needs: undefined,
           bytes: frames.reduce((n, f) => n + f.length, 0),
         }),
-      close: (code, reason) => this.hold({ conn, close: { code, reason }, needs: undefined, bytes: 0 }),
+      close: (code, reason) =>
+        this.hold({ conn, close: { code, reason }, needs: undefined, bytes: 0 }),
     };
   }
 
