@@ -61,7 +61,7 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
   const users = new UserService(db, images);
   const clubs = new ClubService(db, images);
   const rooms = new RoomService(db, clubs, users, () => presence, keys.ticketKey);
-  const smsCodes = new SmsCodeService(db, createSmsSender(config, fastify.log), {
+  const smsCodes = new SmsCodeService(db, keys.smsCodeKey, createSmsSender(config, fastify.log), {
     perAddressPerHour: config.sms.perAddressPerHour,
     resendIntervalMs: config.sms.resendIntervalMs,
   });

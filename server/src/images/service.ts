@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import { rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { parseScaledImageName, type ImageWidth, type PmImageUploadToken } from "@pellomi/protocol";
@@ -7,6 +6,7 @@ import { HttpStatusError, badInput } from "../http/api_failure";
 import { ALNUM_LOWER, randomText, randomToken, sha256Hex } from "../security/crypto";
 import { Backoff, writeFailureReason } from "../storage/backoff";
 import type { Db } from "../storage/database";
+import { ensurePrivateDir } from "../storage/private_files";
 import { sniffImage } from "./sniff";
 
 export const IMAGE_DIRS = ["avatar", "room", "cover"] as const;
@@ -52,7 +52,7 @@ export class ImageService {
   ) {
     this.originals = join(dataDir, "images");
     this.variants = join(dataDir, "images", "variants");
-    mkdirSync(this.variants, { recursive: true });
+    for (const dir of [dataDir, this.originals, this.variants]) ensurePrivateDir(dir);
   }
 
   async issueTicket(

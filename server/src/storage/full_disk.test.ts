@@ -114,7 +114,7 @@ describe(
         );
         const rooms = await server.api.call("getRooms", {
           auth: oUser,
-          query: { lastId: "", count: 10 },
+          query: { lastId: "", count: "10" },
         });
         assert.equal(rooms.json.status, 1, "reads are answered");
         const write = await server.api.call("getSmsCode", {
