@@ -21,6 +21,7 @@ export class RoomStateWriter {
   private written = 0;
   private running = false;
   private retryTimer: NodeJS.Timeout | undefined;
+  private scheduled: NodeJS.Immediate | undefined;
   private readonly backoff: Backoff;
   private settledWaiters: (() => void)[] = [];
 
@@ -63,12 +64,19 @@ export class RoomStateWriter {
   /** Stops retrying (the process is going away). */
   stop(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.scheduled) clearImmediate(this.scheduled);
     this.retryTimer = undefined;
+    this.scheduled = undefined;
   }
 
   private start(): void {
-    if (this.running || this.retryTimer) return;
-    void this.run();
+    if (this.running || this.retryTimer || this.scheduled) return;
+    // After the frames already read from the sockets are handled: a crowd entering in one turn
+    // of the event loop is one write, not one per arrival.
+    this.scheduled = setImmediate(() => {
+      this.scheduled = undefined;
+      void this.run();
+    });
   }
 
   private async run(): Promise<void> {
