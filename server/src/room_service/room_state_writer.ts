@@ -75,7 +75,7 @@ export class RoomStateWriter {
     // of the event loop is one write, not one per arrival.
     this.scheduled = setImmediate(() => {
       this.scheduled = undefined;
-      void this.run();
+      this.run().catch((error: unknown) => this.scheduleRetry(error));
     });
   }
 
