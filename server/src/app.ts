@@ -80,7 +80,9 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
   let presence: RoomPresence = NOBODY_PRESENT;
   const sessions = new SessionService(db, keys.encryptionKey);
   const verifier = new RequestVerifier(sessions, config.signingSecret);
-  const images = new ImageService(db, config.dataDir, origin);
+  const images = new ImageService(db, config.dataDir, origin, Date.now, (line) =>
+    fastify.log.warn(line),
+  );
   const users = new UserService(db, images);
   // One store for every per-account and per-address count of this node.
   const counters = new MemoryCounterStore();
@@ -105,7 +107,7 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
   const accountEvents = new EventEmitter<AccountEvents>();
   sessions.events.on("ended", (uid) => accountEvents.emit("sessionsEnded", uid));
   clubs.events.on("left", (clubId, uid) => accountEvents.emit("clubLeft", clubId, uid));
-  const smsCodes = new SmsCodeService(db, createSmsSender(config, fastify.log), {
+  const smsCodes = new SmsCodeService(db, keys.smsCodeKey, createSmsSender(config, fastify.log), {
     perAddressPerHour: config.sms.perAddressPerHour,
     resendIntervalMs: config.sms.resendIntervalMs,
   });
@@ -156,7 +158,11 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
   // Extension point: each socket service attaches here with one line. It handles the HTTP
   // server's "upgrade" event for its own path only (/ws/<roomId>, /media), authenticates with
   // services.authenticate and registers its shutdown with services.onClose.
-  const roomService = attachRoomService(services, (line) => fastify.log.info(line));
+  const roomService = await attachRoomService(
+    services,
+    (line) => fastify.log.info(line),
+    (line) => fastify.log.warn(line),
+  );
   attachMediaService(services, roomService.authority, (line) => fastify.log.info(line));
 
   // Upgrades on any other path are refused so that no socket is left hanging.

@@ -29,6 +29,8 @@ const EnvSchema = Type.Object({
   PELLOMI_ENCRYPTION_KEY: Type.Optional(Type.String({ pattern: "^[0-9a-fA-F]{64}$" })),
   /** 64 hex characters; absent: a key generated once into DATA_DIR. */
   PELLOMI_TICKET_KEY: Type.Optional(Type.String({ pattern: "^[0-9a-fA-F]{64}$" })),
+  /** 64 hex characters; absent: a key generated once into DATA_DIR. */
+  PELLOMI_SMS_CODE_KEY: Type.Optional(Type.String({ pattern: "^[0-9a-fA-F]{64}$" })),
   SMS_SENDER: Type.Optional(Type.Union([Type.Literal("console"), Type.Literal("http")])),
   /** For the http sender: a URL with {mobile} and {code} placeholders, called with GET. */
   SMS_HTTP_URL: Type.Optional(Type.String({ pattern: "^https?://" })),
@@ -96,6 +98,7 @@ export interface Config {
   rtcAppId: string;
   encryptionKey?: Buffer;
   ticketKey?: Buffer;
+  smsCodeKey?: Buffer;
   sms: {
     sender: "console" | "http";
     httpUrl?: string;
@@ -199,6 +202,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ? Buffer.from(e.PELLOMI_ENCRYPTION_KEY, "hex")
       : undefined,
     ticketKey: e.PELLOMI_TICKET_KEY ? Buffer.from(e.PELLOMI_TICKET_KEY, "hex") : undefined,
+    smsCodeKey: e.PELLOMI_SMS_CODE_KEY ? Buffer.from(e.PELLOMI_SMS_CODE_KEY, "hex") : undefined,
     sms: {
       sender,
       httpUrl: e.SMS_HTTP_URL,

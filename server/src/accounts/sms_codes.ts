@@ -1,7 +1,7 @@
 import { randomInt, randomUUID } from "node:crypto";
 import { ErrorCode } from "@pellomi/protocol";
 import { ApiFailure, badInput } from "../http/api_failure";
-import { sha256Hex } from "../security/crypto";
+import { hmacHex } from "../security/crypto";
 import type { Db } from "../storage/database";
 import type { SmsSender } from "../sms/senders";
 
@@ -22,12 +22,15 @@ export const SmsMessages = {
 } as const;
 
 /**
- * One-time SMS codes: random, stored hashed, valid for five minutes, used once, with a limited
+ * One-time SMS codes: random, stored as an HMAC under a service key (a bare hash of a 6-digit
+ * code is reversed by trying all million codes; without the key that is not possible), valid for five minutes, used once, with a limited
  * number of wrong tries and rate limits per number and per client address.
  */
 export class SmsCodeService {
   constructor(
     private readonly db: Db,
+    /** The key pending codes are stored under (ServiceKeys.smsCodeKey). */
+    private readonly codeKey: Buffer,
     private readonly sender: SmsSender,
     private readonly limits: { perAddressPerHour: number; resendIntervalMs: number },
     private readonly now: () => number = Date.now,
@@ -47,7 +50,7 @@ export class SmsCodeService {
         .insertInto("sms_codes")
         .values({
           mobile,
-          code_hash: codeHash(mobile, code),
+          code_hash: this.codeHash(mobile, code),
           expires_at: now + SMS_CODE_TTL_MS,
           failed_attempts: 0,
         })
@@ -58,7 +61,8 @@ export class SmsCodeService {
     } catch {
       throw new ApiFailure(ErrorCode.GENERIC, SmsMessages.sendFailed);
     }
-    if (Math.random() < 0.01) await this.pruneSendLog(now);
+    // Housekeeping only: the code is on its way, so a failure here must not fail the request.
+    if (Math.random() < 0.01) await this.pruneSendLog(now).catch(() => undefined);
   }
 
   /** Consumes the code when it is right; otherwise counts a wrong try and refuses. */
@@ -79,7 +83,7 @@ export class SmsCodeService {
       .where("failed_attempts", "<", SMS_MAX_WRONG_TRIES)
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) === 0) throw badInput(SmsMessages.tooManyTries);
-    if (codeHash(mobile, code) !== row.code_hash) throw badInput(SmsMessages.wrong);
+    if (this.codeHash(mobile, code) !== row.code_hash) throw badInput(SmsMessages.wrong);
     const consumed = await this.db
       .deleteFrom("sms_codes")
       .where("mobile", "=", mobile)
@@ -109,14 +113,14 @@ export class SmsCodeService {
       throw badInput(SmsMessages.addressLimit);
   }
 
+  private codeHash(mobile: string, code: string): string {
+    return hmacHex(this.codeKey, `${mobile}:${code}`);
+  }
+
   private async pruneSendLog(now: number): Promise<void> {
     await this.db
       .deleteFrom("sms_sends")
       .where("sent_at", "<", now - DAY_MS)
       .execute();
   }
-}
-
-function codeHash(mobile: string, code: string): string {
-  return sha256Hex(`${mobile}:${code}`);
 }

@@ -95,7 +95,7 @@ describe("a connection flood from one address", { timeout: 60_000 }, () => {
   });
 
   it("holds only the address's share while another address is served", async (t) => {
-    const pid = server.pid!;
+    const pid = server.pid()!;
     const before = openDescriptors(pid);
     const ATTEMPTS = 300;
     let closedByService = 0;

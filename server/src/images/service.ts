@@ -1,11 +1,12 @@
-import { mkdirSync } from "node:fs";
 import { rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { parseScaledImageName, type ImageWidth, type PmImageUploadToken } from "@pellomi/protocol";
 import sharp from "sharp";
 import { HttpStatusError, badInput } from "../http/api_failure";
 import { ALNUM_LOWER, randomText, randomToken, sha256Hex } from "../security/crypto";
+import { Backoff, writeFailureReason } from "../storage/backoff";
 import type { Db } from "../storage/database";
+import { ensurePrivateDir } from "../storage/private_files";
 import { sniffImage } from "./sniff";
 
 export const IMAGE_DIRS = ["avatar", "room", "cover"] as const;
@@ -18,6 +19,9 @@ const MAX_STORED_SIDE = 4096;
 const MAX_INPUT_PIXELS = 50_000_000;
 
 const IMAGE_ID = /^[a-z0-9]{20}$/;
+
+/** A stored image file, or a width variant made in memory when it could not be cached. */
+export type ImageFile = { path: string } | { bytes: Buffer };
 
 export const ImageMessages = {
   badDir: "图片类型不正确",
@@ -34,17 +38,21 @@ export const ImageMessages = {
 export class ImageService {
   private readonly originals: string;
   private readonly variants: string;
-  private readonly pendingVariants = new Map<string, Promise<void>>();
+  private readonly pendingVariants = new Map<string, Promise<ImageFile>>();
+  /** After a failed cache write, variants are only made in memory until this time. */
+  private cacheRetryAt = 0;
+  private readonly cacheBackoff = new Backoff({ firstMs: 1_000, maxMs: 60_000 });
 
   constructor(
     private readonly db: Db,
     dataDir: string,
     private readonly origin: () => string,
     private readonly now: () => number = Date.now,
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.originals = join(dataDir, "images");
     this.variants = join(dataDir, "images", "variants");
-    mkdirSync(this.variants, { recursive: true });
+    for (const dir of [dataDir, this.originals, this.variants]) ensurePrivateDir(dir);
   }
 
   async issueTicket(
@@ -140,31 +148,54 @@ export class ImageService {
    * The file to serve for a requested name ("<id>.jpg" or "<id>.jpg!w_240" etc.), making a
    * width variant on first request; undefined when there is no such image.
    */
-  async fileFor(requested: string): Promise<string | undefined> {
+  async fileFor(requested: string): Promise<ImageFile | undefined> {
     const { base, width } = parseScaledImageName(requested);
     if (!base.endsWith(".jpg") || !IMAGE_ID.test(base.slice(0, -4))) return undefined;
     const imageId = base.slice(0, -4);
     const original = this.originalPath(imageId);
     if (!(await exists(original))) return undefined;
-    if (width === undefined) return original;
+    if (width === undefined) return { path: original };
     const variant = join(this.variants, `${imageId}_w${width}.jpg`);
-    if (!(await exists(variant))) await this.makeVariant(original, variant, width);
-    return variant;
+    if (await exists(variant)) return { path: variant };
+    return this.makeVariant(original, variant, width);
   }
 
-  private makeVariant(original: string, variant: string, width: ImageWidth): Promise<void> {
+  private makeVariant(original: string, variant: string, width: ImageWidth): Promise<ImageFile> {
     let pending = this.pendingVariants.get(variant);
     if (!pending) {
-      pending = (async () => {
+      pending = (async (): Promise<ImageFile> => {
         const data = await sharp(original)
           .resize({ width, withoutEnlargement: true })
           .jpeg({ quality: 82 })
           .toBuffer();
-        await writeAtomically(variant, data);
+        return this.cacheVariant(variant, data);
       })().finally(() => this.pendingVariants.delete(variant));
       this.pendingVariants.set(variant, pending);
     }
     return pending;
+  }
+
+  /**
+   * Keeps a variant for later requests. The cache is an optimisation: when it cannot be written
+   * (a full disk), the variant is served from memory and the cache is tried again later.
+   */
+  private async cacheVariant(variant: string, data: Buffer): Promise<ImageFile> {
+    if (Date.now() < this.cacheRetryAt) return { bytes: data };
+    try {
+      await writeAtomically(variant, data);
+    } catch (error) {
+      const wait = this.cacheBackoff.fail();
+      this.cacheRetryAt = Date.now() + wait;
+      if (this.cacheBackoff.worthLogging)
+        this.log(
+          `could not cache an image variant (${writeFailureReason(error)}); serving variants ` +
+            `without caching them, next try in ${wait / 1000} s`,
+        );
+      return { bytes: data };
+    }
+    const failures = this.cacheBackoff.succeed();
+    if (failures > 0) this.log(`caching image variants again after ${failures} failed attempts`);
+    return { path: variant };
   }
 
   private originalPath(imageId: string): string {
@@ -209,7 +240,7 @@ async function exists(path: string): Promise<boolean> {
 async function writeAtomically(path: string, data: Buffer): Promise<void> {
   const temp = `${path}.${randomText(ALNUM_LOWER, 8)}.tmp`;
   try {
-    await writeFile(temp, data);
+    await writeFile(temp, data, { mode: 0o600 });
     await rename(temp, path);
   } catch (error) {
     await unlink(temp).catch(() => undefined);

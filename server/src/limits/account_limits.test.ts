@@ -7,11 +7,7 @@ import { MediaErrorCodes, RoomCloseCodes } from "@pellomi/protocol";
 import { MediaClient } from "../media/testing/media_client";
 import { enter, mediaUrlOf, type PresentUser } from "../media/testing/room_fixture";
 import { createRoom, mobileSequence, roomToken, type TestUser } from "../room_service/testing/rest";
-import {
-  frameIs,
-  RoomMember,
-  snapshotOf,
-} from "../room_service/testing/room_member";
+import { frameIs, RoomMember, snapshotOf } from "../room_service/testing/room_member";
 import type { Credentials } from "../testing/api_client";
 import { databaseBackends } from "../testing/backends";
 import { startTestServer, type TestServer } from "../testing/test_server";

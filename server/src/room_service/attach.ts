@@ -2,14 +2,19 @@
 import { RateLimit } from "../limits/rate_limit";
 import type { AppServices } from "../services";
 import { createRoomService, type RoomService } from "./index";
+import { DbRoomStateStore } from "./room_store";
 
 /** How often live rooms are checked for "nobody entered in time". */
 const FIRST_ENTRY_SWEEP_MS = 30_000;
 
-export function attachRoomService(services: AppServices, log: (line: string) => void): RoomService {
+export async function attachRoomService(
+  services: AppServices,
+  log: (line: string) => void,
+  warn: (line: string) => void = log,
+): Promise<RoomService> {
   const { config } = services;
-  const service = createRoomService({
-    dataDir: config.dataDir,
+  const service = await createRoomService({
+    store: new DbRoomStateStore(services.db),
     isServiceImage: (url) => services.isServiceImage(url),
     directory: {
       async liveRoom(roomId) {
@@ -39,6 +44,7 @@ export function attachRoomService(services: AppServices, log: (line: string) => 
       10_000,
     ),
     log,
+    warn,
   });
   service.attach(services.server);
   services.setRoomPresence(service.presence);
@@ -69,11 +75,11 @@ export function attachRoomService(services: AppServices, log: (line: string) => 
     Math.max(200, Math.min(FIRST_ENTRY_SWEEP_MS, config.room.firstEntryMs / 4)),
   );
   timer.unref();
-  services.onClose(() => {
+  services.onClose(async () => {
     services.accountEvents.off("sessionsEnded", signedOut);
     services.accountEvents.off("clubLeft", leftClub);
     clearInterval(timer);
-    service.close();
+    await service.close();
   });
   return service;
 }

@@ -172,6 +172,8 @@ class MemberSocket implements RoomConnection {
   checkedAt = Date.now();
   /** Frames waiting for a check of the socket's standing, in arrival order. */
   waiting: OutboundFrame[] | undefined;
+  /** What the room writes to for this member (frames held until their state is stored). */
+  seatConn: RoomConnection = this;
   private tokens: number;
   private lastRefill = Date.now();
 
@@ -360,6 +362,9 @@ export class RoomGateway {
       this.options.frameRate,
       this.options.frameBurst,
     );
+    // The room writes through this: its frames go out once the state they show is stored.
+    const conn = this.options.hub.held(room.roomId, member);
+    member.seatConn = conn;
     this.sockets.add(member);
     this.stats.accepted += 1;
     ws.on("message", (data, isBinary) => this.onMessage(room, uid, member, data, isBinary));
@@ -372,9 +377,9 @@ export class RoomGateway {
         this.options.log(
           `room ${room.roomId}: a member left after ${member.dropped} dropped frames`,
         );
-      room.disconnect(uid, member, clean);
+      room.disconnect(uid, conn, clean);
     });
-    room.connect(uid, member);
+    room.connect(uid, conn);
   }
 
   private onMessage(
@@ -464,7 +469,7 @@ export class RoomGateway {
     if (member.ws.readyState === WebSocket.OPEN) {
       this.stats.expelled += 1;
       this.options.log(`room ${member.room.roomId}: a member was removed, ${refusal.why}`);
-      member.room.expel(member.uid, refusal.code, refusal.reason, member);
+      member.room.expel(member.uid, refusal.code, refusal.reason, member.seatConn);
     }
     return false;
   }

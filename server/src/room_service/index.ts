@@ -10,7 +10,7 @@ import {
   type RoomDirectory,
   type RoomPresenceSource,
 } from "./room_hub";
-import { FileRoomStateStore } from "./room_store";
+import type { RoomStateStore } from "./room_store";
 
 export type {
   LiveRoomInfo,
@@ -22,13 +22,16 @@ export type {
 } from "./room_hub";
 
 export interface RoomServiceOptions {
-  dataDir: string;
+  /** Where room state is kept; a change is stored there before members see it. */
+  store: RoomStateStore;
   /** Whether a shared picture is an image of this service's store. */
   isServiceImage(url: string): boolean;
   directory: RoomDirectory;
   authenticate(authorization: string): Promise<string | undefined>;
   isClubMember(clubId: string, uid: string): Promise<boolean>;
   log: (line: string) => void;
+  /** Problems an operator should see (failed state writes). */
+  warn?: (line: string) => void;
   graceMs?: number;
   idleMs?: number;
   recheckMs?: number;
@@ -70,13 +73,14 @@ export interface RoomService {
   signedOut(uid: string): void;
   /** A user left a club: it leaves that club's rooms at once. */
   leftClub(clubId: string, uid: string): void;
-  /** Persists room state and closes all room sockets (members reconnect to the next run). */
-  close(): void;
+  /** Stores pending room state and closes all room sockets (members reconnect to the next run). */
+  close(): Promise<void>;
 }
 
-export function createRoomService(options: RoomServiceOptions): RoomService {
+/** Creates the service with the rooms of the last run restored from the store. */
+export async function createRoomService(options: RoomServiceOptions): Promise<RoomService> {
   const o = { ...ROOM_SERVICE_DEFAULTS, ...stripUndefined(options) };
-  const store = new FileRoomStateStore(options.dataDir);
+  const store = options.store;
   const hub = new RoomHub({
     limits: {
       graceMs: o.graceMs,
@@ -88,8 +92,9 @@ export function createRoomService(options: RoomServiceOptions): RoomService {
     directory: options.directory,
     firstEntryMs: o.firstEntryMs,
     log: options.log,
+    warn: options.warn,
   });
-  hub.restore();
+  await hub.restore();
   const gateway = new RoomGateway({
     hub,
     directory: options.directory,
@@ -118,8 +123,8 @@ export function createRoomService(options: RoomServiceOptions): RoomService {
     dissolve: (roomId) => hub.dissolve(roomId),
     signedOut: (uid) => hub.expel(uid, RoomCloseCodes.signedOut, "signed out"),
     leftClub: (clubId, uid) => hub.expel(uid, RoomCloseCodes.notMember, "not a member", clubId),
-    close() {
-      hub.shutdown();
+    async close() {
+      await hub.shutdown();
       gateway.close();
     },
   };

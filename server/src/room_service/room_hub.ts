@@ -1,10 +1,15 @@
 // All live rooms of this service: creates a room's state on first entry, restores persisted
 // rooms at start-up, ends rooms nobody entered in time, and answers who is present where.
+// Every change of a room is stored before its frames reach anybody (see room_outbox.ts), so
+// what a member has seen survives a crash of the service.
 import { EventEmitter } from "node:events";
 import type { RoomRole } from "@pellomi/protocol";
+import type { BackoffLimits } from "../storage/backoff";
 import { Room } from "./room";
+import { RoomOutbox } from "./room_outbox";
+import { RoomStateWriter } from "./room_state_writer";
 import type { RoomStateStore } from "./room_store";
-import type { RoomLimits, RoomObserver } from "./types";
+import type { RoomConnection, RoomLimits, RoomObserver } from "./types";
 
 /** What the room service needs to know about rooms from the rest of the service. */
 export interface RoomDirectory {
@@ -60,6 +65,21 @@ export interface RoomHubOptions {
   /** A room nobody has entered this long after its creation is ended. */
   firstEntryMs: number;
   log: (line: string) => void;
+  /** Problems an operator should see (failed state writes); defaults to `log`. */
+  warn?: (line: string) => void;
+  /** Frames one room may hold while its state write keeps failing (default 16 MiB). */
+  maxHeldBytes?: number;
+  /** Waits between attempts of a failed state write. */
+  writeBackoff?: BackoffLimits;
+}
+
+/** How long shutdown waits for the last state writes. */
+const SHUTDOWN_WRITE_MS = 5_000;
+
+/** A room's way to durability: its state writer and the frames waiting for it. */
+interface Durability {
+  writer: RoomStateWriter;
+  outbox: RoomOutbox;
 }
 
 export class RoomHub implements RoomAuthority, RoomPresenceSource {
@@ -70,14 +90,12 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
   private readonly ending = new Set<string>();
   /** The club of each room entered in this run ("" for a public room). */
   private readonly clubOf = new Map<string, string>();
+  private readonly durability = new Map<string, Durability>();
   private readonly observer: RoomObserver;
 
   constructor(private readonly options: RoomHubOptions) {
     this.observer = {
-      changed: (roomId) => {
-        const room = this.rooms.get(roomId);
-        if (room) options.store.save(roomId, () => room.toPersisted());
-      },
+      changed: (roomId) => this.persist(roomId),
       dissolved: (roomId) => this.onDissolved(roomId),
       roleChanged: (roomId, uid, ruid, role) => this.events.emit("role", roomId, uid, ruid, role),
       boardChanged: (roomId, occupant) => this.events.emit("board", roomId, occupant),
@@ -86,8 +104,10 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
   }
 
   /** Brings back the rooms of the last run; their members have the grace period to return. */
-  restore(): void {
-    for (const persisted of this.options.store.loadAll()) {
+  async restore(): Promise<void> {
+    const { rooms, skipped } = await this.options.store.loadAll();
+    if (skipped > 0) this.options.log(`${skipped} stored rooms were unreadable and start afresh`);
+    for (const persisted of rooms) {
       const room = new Room(
         persisted.roomId,
         persisted.creatorUid,
@@ -98,6 +118,14 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
       this.rooms.set(room.roomId, room);
       this.options.log(`restored room ${room.roomId} with ${room.presentUids().length} members`);
     }
+  }
+
+  /**
+   * The connection a room writes to for this member: frames reach `conn` once the state they
+   * show is stored.
+   */
+  held(roomId: string, conn: RoomConnection): RoomConnection {
+    return this.durabilityOf(roomId).outbox.wrap(conn);
   }
 
   /** The room's state, created on first entry; undefined once the room has ended. */
@@ -140,6 +168,7 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
       if (room && !room.isUntouched()) return;
       this.options.log(`room ${roomId} ended: nobody entered it`);
       this.rooms.delete(roomId);
+      this.persist(roomId);
       this.events.emit("ended", roomId);
       void this.endInDirectory(roomId);
     }, wait);
@@ -168,15 +197,55 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
     this.rooms.get(roomId)?.dissolve();
   }
 
-  /** Persists everything and stops all timers; members are not told (they will reconnect). */
-  shutdown(): void {
+  /** Stores everything still pending and stops all timers; members are not told (they reconnect). */
+  async shutdown(): Promise<void> {
     for (const timer of this.firstEntryTimers.values()) clearTimeout(timer);
     this.firstEntryTimers.clear();
-    for (const room of this.rooms.values()) {
-      if (!room.isEnded) this.options.store.save(room.roomId, () => room.toPersisted());
-      room.suspend();
-    }
-    this.options.store.flush();
+    for (const room of this.rooms.values()) room.suspend();
+    const pending = [...this.durability.entries()];
+    const stored = await Promise.all(pending.map(([, d]) => d.writer.flush(SHUTDOWN_WRITE_MS)));
+    for (const [, d] of pending) d.writer.stop();
+    const unsaved = pending.filter((_, i) => !stored[i]).map(([roomId]) => roomId);
+    if (unsaved.length > 0)
+      this.warn(`shut down without saving the latest state of rooms ${unsaved.join(", ")}`);
+  }
+
+  /** The room changed (or ended): its state is to be stored before anybody sees the change. */
+  private persist(roomId: string): void {
+    const d = this.durabilityOf(roomId);
+    d.outbox.tag(d.writer.request());
+  }
+
+  private warn(line: string): void {
+    (this.options.warn ?? this.options.log)(line);
+  }
+
+  private durabilityOf(roomId: string): Durability {
+    let d = this.durability.get(roomId);
+    if (d) return d;
+    const outbox = new RoomOutbox({
+      maxHeldBytes: this.options.maxHeldBytes ?? 16 * 1024 * 1024,
+      log: (line) => this.warn(`room ${roomId}: ${line}`),
+    });
+    const writer = new RoomStateWriter({
+      roomId,
+      store: this.options.store,
+      read: () => {
+        const room = this.rooms.get(roomId);
+        return room && !room.isEnded ? room.toPersisted() : undefined;
+      },
+      committed: (version) => {
+        outbox.committed(version);
+        // An ended room's row is gone and nothing waits: forget it.
+        if (!this.rooms.has(roomId) && writer.settled && outbox.isEmpty)
+          this.durability.delete(roomId);
+      },
+      log: (line) => this.warn(line),
+      backoff: this.options.writeBackoff,
+    });
+    d = { writer, outbox };
+    this.durability.set(roomId, d);
+    return d;
   }
 
   private info(room: Room, uid: string): RoomMemberInfo | undefined {
@@ -200,13 +269,12 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
     this.options.log(`room ${roomId} dissolved: its last host left`);
     this.rooms.delete(roomId);
     this.clubOf.delete(roomId);
-    this.options.store.remove(roomId);
+    this.persist(roomId);
     this.events.emit("ended", roomId);
     void this.endInDirectory(roomId);
   }
 
   private async endInDirectory(roomId: string): Promise<void> {
-    this.options.store.remove(roomId);
     // A member reconnecting before the directory says so must not open the room afresh.
     this.ending.add(roomId);
     try {

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider } from "kysely";
+import { sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
 
 /**
  * Schema changes in order. Only portable column types are used so that the same migration runs
@@ -128,6 +128,20 @@ const migrations: Record<string, Migration> = {
         .on("rooms")
         .columns(["creator_uid", "status"])
         .execute();
+    },
+  },
+  "0003_room_state": {
+    async up(db: Kysely<unknown>) {
+      // The durable part of each live room, as one JSON document (see room_service/room_store).
+      await db.schema
+        .createTable("room_state")
+        .addColumn("room_id", "text", (c) => c.primaryKey())
+        .addColumn("state", "text", (c) => c.notNull())
+        .addColumn("saved_at", "bigint", (c) => c.notNull())
+        .execute();
+      // Pending codes used to be kept as bare SHA-256 hashes, which a table reader can reverse;
+      // they live five minutes, so they are dropped rather than converted.
+      await sql`delete from sms_codes`.execute(db);
     },
   },
 };

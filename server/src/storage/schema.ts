@@ -80,6 +80,13 @@ export interface ImagesTable {
   created_at: number;
 }
 
+export interface RoomStateTable {
+  room_id: string;
+  /** The room's PersistedRoom as JSON text. */
+  state: string;
+  saved_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -90,4 +97,5 @@ export interface Database {
   rooms: RoomsTable;
   upload_tickets: UploadTicketsTable;
   images: ImagesTable;
+  room_state: RoomStateTable;
 }

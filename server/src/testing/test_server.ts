@@ -16,6 +16,10 @@
  *   upload and initProfile). Use `login(mobile)` to stop before the profile exists.
  * - `admin(...args)` runs the admin tool against this server's data (e.g. revoke-sessions).
  * - `restart()` stops and starts the service on the same port and data; `stop()` ends it.
+ * - `crash()` kills the service with SIGKILL (no shutdown step runs); `restart()` then starts it
+ *   again on the same port and data, as a supervisor would.
+ * - `dataDir` (option) runs the service on a folder the test owns (e.g. a small file system it
+ *   mounted); stop() then leaves the folder alone. `pid()` is the running service's process id.
  * - `output()` is everything the service printed (stdout and stderr) so far.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -31,6 +35,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Use a fresh PostgreSQL database when PELLOMI_TEST_DATABASE_URL is set. */
   postgres?: boolean;
+  /** The data folder to use instead of a fresh temporary one; it is not removed by stop(). */
+  dataDir?: string;
 }
 
 export interface TestServer {
@@ -41,8 +47,7 @@ export interface TestServer {
   readonly api: TestApiClient;
   /** Whether this server runs on PostgreSQL. */
   readonly usesPostgres: boolean;
-  /** The service's process id (e.g. to count its open descriptors). */
-  readonly pid: number | undefined;
+  readonly dataDir: string;
   smsCode(mobile: string): Promise<string>;
   login(mobile: string): Promise<Credentials>;
   signIn(mobile: string, nickname?: string): Promise<Credentials>;
@@ -50,6 +55,9 @@ export interface TestServer {
   admin(...args: string[]): { status: number; stdout: string; stderr: string };
   output(): string;
   restart(): Promise<void>;
+  crash(): Promise<void>;
+  /** The running service's process id; undefined while it is not running. */
+  pid(): number | undefined;
   stop(): Promise<void>;
 }
 
@@ -65,7 +73,8 @@ process.once("exit", () => {
 });
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "pellomi-test-"));
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "pellomi-test-"));
   const pgUrl = process.env.PELLOMI_TEST_DATABASE_URL;
   let dropDatabase: (() => Promise<void>) | undefined;
   const env: Record<string, string> = {
@@ -129,13 +138,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     env.PORT = new URL(origin).port;
   };
 
-  const stopChild = async () => {
+  const stopChild = async (signal: NodeJS.Signals = "SIGTERM") => {
     const proc = child;
     child = undefined;
-    if (!proc || proc.exitCode !== null) return;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
     await new Promise<void>((done) => {
       proc.once("exit", () => done());
-      proc.kill("SIGTERM");
+      proc.kill(signal);
     });
   };
 
@@ -157,9 +166,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return api();
     },
     usesPostgres: env.DATABASE_URL !== undefined,
-    get pid() {
-      return child?.pid;
-    },
+    dataDir,
 
     async smsCode(mobile) {
       const deadline = Date.now() + 10_000;
@@ -239,10 +246,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await launch();
     },
 
+    crash: () => stopChild("SIGKILL"),
+
+    pid: () => (child && child.exitCode === null ? child.pid : undefined),
+
     async stop() {
       await stopChild();
       if (dropDatabase) await dropDatabase();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return server;
