@@ -28,6 +28,8 @@ export class AppViewModel extends ChangeNotifier {
 
   async getProfile(): Promise<boolean> {
     const uid = preferences.getString("uid") ?? "";
+    // Signed out: there is no profile to ask for (an empty uid would name no user).
+    if (uid === "") return false;
     try {
       const answer = await ApiAdaptor.getProfile(uid);
       this.myUser = answer.result;
