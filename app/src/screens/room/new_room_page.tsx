@@ -70,8 +70,9 @@ export function NewRoomScreen() {
   const screen = useMemo<RoomScreenHandle>(
     () => ({
       showInviteDialog: (confirm) => showInviteDialog(confirm),
-      showPermissionPrompt: (title, text) =>
+      showPermissionPrompt: (title, text, kind) =>
         DialogUtil.showOldPromptDialog({
+          kind,
           title,
           content: text,
           onSettings: () => void roomServices.permissions.openAppSettings(),
