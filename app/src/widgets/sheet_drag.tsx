@@ -12,6 +12,7 @@ export function SheetDragArea({ onClose, children }: { onClose: () => void; chil
   const view = useRef<View>(null);
   // The sheet's top edge in window coordinates, where the touch positions are given.
   const top = useRef<number | null>(null);
+  const startY = useRef<number | null>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
@@ -20,7 +21,9 @@ export function SheetDragArea({ onClose, children }: { onClose: () => void; chil
       Animated.spring(offset, { toValue: 0, useNativeDriver: false, bounciness: 0 }).start();
     return PanResponder.create({
       // Where the sheet is now (it may have been rising when it was laid out); no claim on a tap.
-      onStartShouldSetPanResponderCapture: () => {
+      onStartShouldSetPanResponderCapture: (event) => {
+        // The gesture's own start (y0) is only known once a responder is granted.
+        startY.current = event.nativeEvent.pageY;
         view.current?.measureInWindow((_x, y) => {
           top.current = y;
         });
@@ -28,7 +31,9 @@ export function SheetDragArea({ onClose, children }: { onClose: () => void; chil
       },
       // Capture: a drag on the top area wins over a list or control that took the touch.
       onMoveShouldSetPanResponderCapture: (_event, g) =>
-        top.current !== null && startsSheetDrag(g.y0 - top.current, g.dx, g.dy),
+        top.current !== null &&
+        startY.current !== null &&
+        startsSheetDrag(startY.current - top.current, g.dx, g.dy),
       onPanResponderTerminationRequest: () => false,
       onPanResponderMove: (_event, g) => offset.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_event, g) => {

@@ -12,6 +12,7 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { PmRoom } from "@pellomi/protocol";
+import { EndedRooms } from "../../services/ended_rooms";
 import { DialogUtil } from "../../utils/dialog_util";
 import { phoneColumnWidth } from "../../widgets/phone_column";
 import { RoomActionCard } from "./cards/room_action_card";
@@ -77,14 +78,16 @@ export function NewRoomScreen() {
           content: text,
           onSettings: () => void roomServices.permissions.openAppSettings(),
         }),
+      // Only the room service's "close" (the room has ended) closes the screen from the session.
       close: () => {
+        EndedRooms.add(vm.room.roomId ?? "");
         leaving.current = true;
         void roomServices.wakeLock.release(ROOM_WAKE_LOCK_TAG);
         // From this screen, back also removes any dialog page open above it.
         if (navigation.canGoBack()) navigation.goBack();
       },
     }),
-    [navigation],
+    [navigation, vm],
   );
 
   // Start: keep the screen on, and open the room once the first frame is on screen.

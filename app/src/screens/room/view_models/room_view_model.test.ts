@@ -202,18 +202,22 @@ describe("RoomViewModel", () => {
     expect(vm.isEmojiBarOn).toBe(false);
   });
 
-  it("on close: leaves, closes the screen at once and shows the toast one second later", async () => {
+  it("on close: tells the listener first, then leaves and closes the screen at once", async () => {
     const { vm, socket, rtc, toasts, screen } = setup();
     await vm.initSocketConnection(screen);
     socket.emit("connected", "me", "", { me: entry(1, 0) });
     await flush();
+    const toastsWhenClosed: string[][] = [];
+    const close = screen.close.bind(screen);
+    screen.close = () => {
+      toastsWhenClosed.push([...toasts]);
+      close();
+    };
     socket.emit("close", "", "", "");
-    expect(screen.closed).toBe(1);
+    expect(toastsWhenClosed).toEqual([["活动已解散"]]);
     expect(socket.closed).toBe(true);
     expect(rtc.calls).toContain("leaveChannel()");
-    jest.advanceTimersByTime(999);
-    expect(toasts).toEqual([]);
-    jest.advanceTimersByTime(1);
+    jest.advanceTimersByTime(5000);
     expect(toasts).toEqual(["活动已解散"]);
   });
 

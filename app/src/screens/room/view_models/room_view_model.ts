@@ -23,7 +23,6 @@ import { fetchTitle, requestUrlOf, toolOf } from "./room_tool_rules";
 
 const ITEM_DELAY_MS = 32;
 const EMOJI_BAR_CLOSE_MS = 300;
-const DISSOLVED_TOAST_MS = 1000;
 
 export class RoomViewModel extends ChangeNotifier {
   socket: RoomSocket | undefined;
@@ -287,11 +286,12 @@ export class RoomViewModel extends ChangeNotifier {
   }
 
   private onClose(): void {
+    // Told first, so that the reason is on screen while the room slides away (the toast lives
+    // above every page and outlives this model, which the closing page disposes).
+    this.deps.toast("活动已解散");
     this.call.leaveChannel();
     this.socket?.close();
     this.screen?.close();
-    // Not `later`: the page that closes now disposes this model, and the toast must outlive it.
-    setTimeout(() => this.deps.toast("活动已解散"), DISSOLVED_TOAST_MS);
   }
 
   private onConnection(sender: string, action: string, data: unknown): void {
