@@ -5,9 +5,11 @@
  */
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { Locator, Page } from "playwright-core";
+import { chromium, type Locator, type Page } from "playwright-core";
+import { CHROMIUM_TEST_FLAGS, chromiumPath } from "../../scripts/chromium_path.mjs";
 
 import {
+  PHONE_VIEWPORT,
   dragDown,
   signInThroughUi,
   startHarness,
@@ -180,7 +182,7 @@ describe("screens in a phone page and a wide window", () => {
     await member(b.page, NAME_A).click();
     await sheet.waitFor();
     const again = await restingBox(card);
-    await dragDown(b.page, 195, again.y + 12, again.y + 60, { steps: 3, ms: 45 });
+    await dragDown(b.page, 195, again.y + 12, again.y + 102, { steps: 3, ms: 0 });
     await sheet.waitFor({ state: "detached" });
   });
 
@@ -214,6 +216,8 @@ describe("screens in a phone page and a wide window", () => {
 
   it("closes the create-room sheet when dragged down", async () => {
     const sheet = await openCreateRoomSheet(b.page, "拖下去");
+    // The title dialog above the sheet fades out first.
+    await b.page.getByPlaceholder("标题不能超过100个字").waitFor({ state: "detached" });
     const resting = await restingBox(sheet);
     await dragDown(b.page, 120, resting.y + 10, resting.y + 200, { steps: 10, ms: 300 });
     await sheet.waitFor({ state: "detached" });
@@ -244,22 +248,33 @@ describe("screens in a phone page and a wide window", () => {
   });
 
   it("on the web, 去设置 of a refused microphone says where the browser allows it", async () => {
-    const cdp = await c.context.newCDPSession(c.page);
-    await cdp.send("Browser.setPermission", {
-      permission: { name: "microphone" },
-      setting: "denied",
-      origin: harness.server.origin,
+    // A browser without the test flag that accepts every media prompt: asked for the
+    // microphone, headless Chromium refuses, as a browser does after the user blocked it.
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_TEST_FLAGS.filter((flag) => flag !== "--use-fake-ui-for-media-stream"),
     });
-    await cdp.detach();
-    await button(c.page, "公开").click();
-    await button(c.page, "创建").click();
-    await c.page.getByText("开启麦克风权限？", { exact: true }).waitFor();
-    await button(c.page, "去设置").click();
-    await c.page
-      .getByText("请在浏览器地址栏左侧的网站设置中允许使用麦克风", { exact: true })
-      .waitFor();
-    await harness.screenshot(c.page, "screens-microphone-hint");
-    await button(c.page, "知道了").click();
-    await c.page.getByText("开启麦克风权限？", { exact: true }).waitFor({ state: "detached" });
+    try {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: "zh-CN" });
+      const page = await context.newPage();
+      await page.goto(harness.server.origin);
+      await signInThroughUi(page, harness.server, "13600000003");
+      await page.getByRole("button", { name: "创建活动" }).waitFor();
+      await waitForLoadingToEnd(page);
+      await openCreateRoomSheet(page, "没有麦克风");
+      await button(page, "创建").click();
+      await page.getByText("开启麦克风权限？", { exact: true }).waitFor();
+      await button(page, "去设置").click();
+      await page
+        .getByText("请在浏览器地址栏左侧的网站设置中允许使用麦克风", { exact: true })
+        .waitFor();
+      await harness.screenshot(page, "screens-microphone-hint");
+      await button(page, "知道了").click();
+      await page.getByText("开启麦克风权限？", { exact: true }).waitFor({ state: "detached" });
+      assert.equal(await page.getByTestId("room-screen").count(), 0);
+    } finally {
+      await browser.close();
+    }
   });
 });

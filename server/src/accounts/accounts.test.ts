@@ -92,7 +92,10 @@ for (const backend of databaseBackends) {
       assert.equal(after.status, 401, "the signed-out session is over");
       const again = await server.api.call("signOut", { auth: phone, body: {} });
       assert.equal(again.status, 401, "signing out twice needs credentials too");
-      const other = await server.api.call("getProfile", { auth: tablet, path: { uid: tablet.uid } });
+      const other = await server.api.call("getProfile", {
+        auth: tablet,
+        path: { uid: tablet.uid },
+      });
       assert.equal(other.json.status, 1, "the other session is untouched");
       assert.doesNotMatch(server.output(), new RegExp(phone.accessToken));
     });
