@@ -11,6 +11,7 @@ import { prepareStartup } from "./startup";
 import { DialogUtil } from "./utils/dialog_util";
 import { AppViewModel } from "./view_models/app_view_model";
 import { AppViewModelContext } from "./view_models/app_view_model_context";
+import { PHONE_COLUMN_MAX_WIDTH } from "./widgets/phone_column";
 import { ToastOverlay } from "./widgets/toast/toast_overlay";
 
 const lightTheme: Theme = {
@@ -82,5 +83,11 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   splash: { flex: 1, backgroundColor: "#F2F3F7" },
   backdrop: { flex: 1, alignItems: "center", backgroundColor: "#DADDE3" },
-  column: { flex: 1, width: "100%", maxWidth: 480, overflow: "hidden", backgroundColor: "#F2F3F7" },
+  column: {
+    flex: 1,
+    width: "100%",
+    maxWidth: PHONE_COLUMN_MAX_WIDTH,
+    overflow: "hidden",
+    backgroundColor: "#F2F3F7",
+  },
 });

@@ -106,11 +106,11 @@ describe("clubs, room creation and the profile page", () => {
     await page.keyboard.type(CLUB_NAME);
     await harness.screenshot(page, "clubs-create-club");
     await button(page, "完成").click();
+    await seeToast(page, "圈子已创建");
     await waitForLoadingToEnd(page);
     await page.getByText("圈子名称", { exact: true }).waitFor({ state: "detached" });
 
-    // Home does not reload on return; a second tap of the tab does.
-    await reloadTab(page, "圈子");
+    // Back on home, the new club is in the list without a reload.
     await page.getByText(CLUB_NAME, { exact: true }).click();
     await page.getByText("圈子成员", { exact: true }).waitFor();
     await page.getByText("1人", { exact: true }).waitFor();
@@ -285,6 +285,18 @@ describe("clubs, room creation and the profile page", () => {
     await button(page, "我的资料").click();
     await page.getByText("阿梅梅", { exact: true }).waitFor();
     await page.getByText("周末听爵士，也聊聊书。", { exact: true }).waitFor();
+
+    // Signing out asks first, ends the session and leaves only sign-in, also after a reload.
+    await button(page, "退出登录").click();
+    await page.getByText("确定退出登录吗？", { exact: true }).waitFor();
+    await harness.screenshot(page, "profile-sign-out-dialog");
+    await button(page, "退出").click();
+    await page.getByLabel("手机号码", { exact: true }).waitFor();
+    await waitForLoadingToEnd(page);
+    await harness.screenshot(page, "profile-signed-out");
+    await page.reload();
+    await page.getByLabel("手机号码", { exact: true }).waitFor();
+    assert.equal(await page.getByRole("tab", { name: "活动" }).count(), 0);
   });
 });
 

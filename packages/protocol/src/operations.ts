@@ -68,6 +68,8 @@ export const operations = {
     body: ["countryCode", "mobile", "captcha"],
     withAuth: false,
   }),
+  // Ends the session whose credentials sign this request; the user's other devices stay signed in.
+  signOut: op<ApiEmptyResult>("POST", "/account/logout", readApiEmptyResult),
   getProfile: op<PmUser>("GET", "/user/:uid/profile", readPmUser),
   initProfile: op<PmUser>("POST", "/user/profile/init", readPmUser, {
     body: ["nickname", "avatar"],

@@ -83,6 +83,23 @@ for (const backend of databaseBackends) {
       assert.equal(code.json.status, 1, JSON.stringify(code.json));
     });
 
+    test("signing out ends that session only; another device stays signed in", async () => {
+      const phone = await server.signIn("13900000007");
+      const tablet = await server.login("13900000007");
+      const out = await server.api.call("signOut", { auth: phone, body: {} });
+      assert.deepEqual(out.json, { status: 1, errorCode: 0, message: "", result: {} });
+      const after = await server.api.call("getProfile", { auth: phone, path: { uid: phone.uid } });
+      assert.equal(after.status, 401, "the signed-out session is over");
+      const again = await server.api.call("signOut", { auth: phone, body: {} });
+      assert.equal(again.status, 401, "signing out twice needs credentials too");
+      const other = await server.api.call("getProfile", {
+        auth: tablet,
+        path: { uid: tablet.uid },
+      });
+      assert.equal(other.json.status, 1, "the other session is untouched");
+      assert.doesNotMatch(server.output(), new RegExp(phone.accessToken));
+    });
+
     test("missing, malformed or borrowed credentials are HTTP 401", async () => {
       const alice = await server.signIn("13900000005");
       const bob = await server.signIn("13900000006");

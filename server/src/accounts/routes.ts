@@ -44,6 +44,15 @@ export function registerAccountRoutes(
       return { uid, ...credentials };
     },
   });
+
+  registerOperation(api, "signOut", {
+    handler: async ({ request }) => {
+      // Only reached with valid credentials, so the header names this caller's own session.
+      await sessions.revoke(request.headers.authorization);
+      request.log.info("a user signed out");
+      return {};
+    },
+  });
 }
 
 function checkedMobile(countryCode: string, mobile: string): string {

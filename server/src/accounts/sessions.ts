@@ -67,6 +67,20 @@ export class SessionService {
     return (await this.find(authorization))?.secret;
   }
 
+  /** Ends the one session an Authorization value names; true when it was live. */
+  async revoke(authorization: string | undefined): Promise<boolean> {
+    const parsed = authorization ? parseBasicAuth(authorization) : undefined;
+    if (!parsed || !parsed.uid || !parsed.token) return false;
+    const result = await this.db
+      .updateTable("sessions")
+      .set({ revoked: 1 })
+      .where("token_hash", "=", sha256Hex(parsed.token))
+      .where("uid", "=", parsed.uid)
+      .where("revoked", "=", 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
   /** Ends every session of a user; returns how many were live. */
   async revokeAllOf(uid: string): Promise<number> {
     const result = await this.db

@@ -67,4 +67,9 @@ export const permissions = {
   async openAppSettings(): Promise<void> {
     await Linking.openSettings();
   },
+
+  settingsHint(_kind: PermissionKind): string | undefined {
+    // Every kind: the app's settings page opens.
+    return undefined;
+  },
 } satisfies PermissionsService;

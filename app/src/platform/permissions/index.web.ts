@@ -8,6 +8,13 @@ const mediaPermissionName: Record<Exclude<PermissionKind, "photos">, string> = {
   camera: "camera",
 };
 
+// Browsers keep a site's permissions in the site settings behind the icon left of the address.
+const SITE_SETTINGS_HINTS: Record<PermissionKind, string> = {
+  microphone: "请在浏览器地址栏左侧的网站设置中允许使用麦克风",
+  camera: "请在浏览器地址栏左侧的网站设置中允许使用摄像头",
+  photos: "请在浏览器地址栏左侧的网站设置中允许访问照片",
+};
+
 function fromBrowserState(state: string): PermissionStatus {
   if (state === "granted") return "granted";
   if (state === "denied") return "denied";
@@ -42,6 +49,10 @@ export const permissions = {
   },
 
   async openAppSettings(): Promise<void> {
-    // A web page cannot open the browser's site settings; the prompt's text tells the user where.
+    // A web page cannot open the browser's site settings; settingsHint tells the user where.
+  },
+
+  settingsHint(kind: PermissionKind): string | undefined {
+    return SITE_SETTINGS_HINTS[kind];
   },
 } satisfies PermissionsService;

@@ -7,6 +7,7 @@ import { debugLog } from "../../services/debug_log";
 import { DialogUtil } from "../../utils/dialog_util";
 import { ChangeNotifier } from "../../view_models/change_notifier";
 import { clubCodeAction, collectClubs, collectRooms, withoutRoom } from "./home_logic";
+import { EndedRooms } from "../../services/ended_rooms";
 
 export const TAB_TITLES = ["活动", "圈子"] as const;
 export const ROOMS_TAB = 0;
@@ -39,7 +40,7 @@ export class HomeViewModel extends ChangeNotifier {
   async getRooms(shouldRefresh = true): Promise<void> {
     try {
       const answer = await ApiAdaptor.getRooms();
-      const loaded = collectRooms(answer.result?.list);
+      const loaded = collectRooms(answer.result?.list).filter((r) => !EndedRooms.has(r.roomId));
       this.rooms = shouldRefresh ? loaded : [...this.rooms, ...loaded];
       this.notifyListeners();
     } catch (error) {
@@ -81,7 +82,8 @@ export class HomeViewModel extends ChangeNotifier {
   submitClubCode(text: string): void {
     if (clubCodeAction(text, this.clubCreationCode) === "create") {
       this.setClubCode("");
-      void AppNavigator.push("/club/create");
+      // A club created there is in the list as soon as its page closes.
+      void AppNavigator.push("/club/create").then(() => this.getClubs());
       return;
     }
     void this.addClub(text);

@@ -194,6 +194,11 @@ export class ApiAdaptor {
     );
   }
 
+  /** Ends this device's session on the service. */
+  static signOut(): Promise<ApiResult<ApiEmptyResult>> {
+    return ApiAdaptor.call(true, (c) => c.signOut());
+  }
+
   static getProfile(uid: string): Promise<ApiResult<PmUser>> {
     return ApiAdaptor.call(true, (c) => c.getProfile(uid));
   }

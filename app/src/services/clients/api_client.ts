@@ -23,7 +23,7 @@ import type { AxiosInstance } from "axios";
 
 export type RequestBody = Record<string, SignedValue>;
 
-/** The fifteen operations of the REST service, one HTTP request each. */
+/** The sixteen operations of the REST service, one HTTP request each. */
 export interface ApiClient {
   getSmsCode(body: { countryCode: string; mobile: string }): Promise<ApiResult<ApiEmptyResult>>;
   loginWithSms(body: {
@@ -31,6 +31,7 @@ export interface ApiClient {
     mobile: string;
     captcha: string;
   }): Promise<ApiResult<PmLoginToken>>;
+  signOut(): Promise<ApiResult<ApiEmptyResult>>;
   getProfile(uid: string): Promise<ApiResult<PmUser>>;
   initProfile(body: { nickname: string; avatar: string }): Promise<ApiResult<PmUser>>;
   updateProfile(body: {
@@ -93,6 +94,10 @@ export class _ApiClient implements ApiClient {
 
   loginWithSms(body: { countryCode: string; mobile: string; captcha: string }) {
     return this.send("loginWithSms", {}, body);
+  }
+
+  signOut() {
+    return this.send("signOut", {}, {});
   }
 
   getProfile(uid: string) {

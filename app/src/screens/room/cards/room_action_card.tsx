@@ -1,4 +1,4 @@
-import { Image, Pressable, StyleSheet, View, useWindowDimensions } from "react-native";
+import { Image, Pressable, StyleSheet, View } from "react-native";
 import { PM_EMOJIS } from "../../../models/emoji";
 import type { PmRoomUser } from "../../../models/room_user";
 import { emojiPicture, roomIcons } from "../room_assets";
@@ -7,6 +7,7 @@ import { sameTuple } from "../room_equality";
 import { toolRowGap } from "../room_layout";
 import { useRoomSheets } from "../room_sheet";
 import { useRoomSlice } from "../use_room_slice";
+import { useRoomWidth } from "../room_width";
 import { RoomActionButton, RoomToolButton } from "./room_action_buttons";
 import { RoleRequestDialog } from "./role_request_dialog";
 import { raiseHandPressed, shareLink, sharePhoto, toggleLiveBoard } from "./room_action_flows";
@@ -127,7 +128,7 @@ function MoreButton({ isToolBarOn }: { isToolBarOn: boolean }) {
 
 function ToolRow({ isHost }: { isHost: boolean }) {
   const vm = useRoom();
-  const { width } = useWindowDimensions();
+  const width = useRoomWidth();
   const gap = toolRowGap(width);
   return (
     <View style={[styles.tools, { columnGap: gap }]}>

@@ -40,6 +40,7 @@ export async function sharePhoto(vm: RoomViewModel): Promise<void> {
 
 function showPhotoPermissionPrompt(closeFirst: boolean): void {
   DialogUtil.showOldPromptDialog({
+    kind: "photos",
     title: "开启相册权限？",
     content: "你需要开启相册权限才可以继续",
     onSettings: () => {

@@ -1,20 +1,22 @@
 import { memo } from "react";
-import { StyleSheet, View, useWindowDimensions } from "react-native";
+import { StyleSheet, View } from "react-native";
 import type { PmRoomUser } from "../../../models/room_user";
 import { audienceGridGeometry, type GridGeometry } from "../room_layout";
 import { AudienceCardBody } from "./audience_card_parts";
 
 interface RoomAudienceViewProps {
   members: readonly PmRoomUser[];
+  /** The room column's width, which the grid divides. */
+  width: number;
   onTap: (ruid: number) => void;
 }
 
 /** The listeners, four smaller cards per row. Rebuilt only when the list changes. */
 export const RoomAudienceView = memo(function RoomAudienceView({
   members,
+  width,
   onTap,
 }: RoomAudienceViewProps) {
-  const { width } = useWindowDimensions();
   const geometry = audienceGridGeometry(width);
   return (
     <View

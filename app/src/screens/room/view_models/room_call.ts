@@ -137,7 +137,7 @@ export class RoomCall {
     await this.vm.deps.requestPermission(kind);
     const status = await this.vm.deps.permissionStatus(kind);
     if (status === "granted") return true;
-    this.vm.screen?.showPermissionPrompt(title, text);
+    this.vm.screen?.showPermissionPrompt(title, text, kind);
     return false;
   }
 

@@ -16,8 +16,8 @@ export interface RoomSocket {
 export interface RoomScreenHandle {
   /** Shows the invitation dialog; it stays open until `confirm` answers true or it is cancelled. */
   showInviteDialog(confirm: () => Promise<boolean>): void;
-  /** The permission prompt whose "去设置" button opens the app's settings page. */
-  showPermissionPrompt(title: string, text: string): void;
+  /** The permission prompt whose "去设置" button leads to where `kind` is allowed. */
+  showPermissionPrompt(title: string, text: string, kind: "microphone" | "camera"): void;
   /** Closes the room screen (back to the screen that opened it) and releases the wake lock. */
   close(): void;
 }

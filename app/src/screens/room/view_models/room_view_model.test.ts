@@ -205,23 +205,27 @@ describe("RoomViewModel", () => {
     expect(vm.isEmojiBarOn).toBe(false);
   });
 
-  it("on close: leaves, closes the screen at once and shows the toast one second later", async () => {
+  it("on close: tells the listener first, then leaves and closes the screen at once", async () => {
     const { vm, socket, rtc, toasts, screen } = setup();
     await vm.initSocketConnection(screen);
     socket.emit("connected", "me", "", { me: entry(1, 0) });
     await flush();
     socket.emit("refused", "me", "4999", "");
     expect(screen.closed).toBe(0);
+    const toastsWhenClosed: string[][] = [];
+    const close = screen.close.bind(screen);
+    screen.close = () => {
+      toastsWhenClosed.push([...toasts]);
+      close();
+    };
     socket.emit("close", "", "", "");
-    expect(screen.closed).toBe(1);
+    expect(toastsWhenClosed).toEqual([["活动已解散"]]);
     expect(socket.closed).toBe(true);
     expect(rtc.calls).toContain("leaveChannel()");
     // The close code that follows the frame ends nothing twice.
     socket.emit("refused", "me", "1000", "");
-    expect(screen.closed).toBe(1);
-    jest.advanceTimersByTime(999);
-    expect(toasts).toEqual([]);
-    jest.advanceTimersByTime(1);
+    expect(toastsWhenClosed).toHaveLength(1);
+    jest.advanceTimersByTime(5000);
     expect(toasts).toEqual(["活动已解散"]);
   });
 

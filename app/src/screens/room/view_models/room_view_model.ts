@@ -25,7 +25,6 @@ import { fetchTitle, requestUrlOf, toolOf } from "./room_tool_rules";
 
 const ITEM_DELAY_MS = 32;
 const EMOJI_BAR_CLOSE_MS = 300;
-const DISSOLVED_TOAST_MS = 1000;
 
 /** What the member is told when the service ends the visit, by the socket's close code. */
 const ENDINGS: Record<number, string> = {
@@ -311,18 +310,19 @@ export class RoomViewModel extends ChangeNotifier {
 
   /**
    * The service ended the visit for good ("close", or a final close code): leave the voice
-   * channel and the room screen once, then say why.
+   * channel and the room screen once, saying why first, so that the reason is on screen while
+   * the room slides away (the toast lives above every page and outlives this model, which the
+   * closing page disposes).
    */
   private endVisit(code: number): void {
     const text = ENDINGS[code];
     if (this.ended || text === undefined) return;
     this.ended = true;
+    this.deps.toast(text);
     this.call.leaveChannel();
     this.socket?.close();
     this.screen?.close();
     if (code === RoomCloseCodes.signedOut) this.deps.signedOut();
-    // Not `later`: the page that closes now disposes this model, and the toast must outlive it.
-    setTimeout(() => this.deps.toast(text), DISSOLVED_TOAST_MS);
   }
 
   private onConnection(sender: string, action: string, data: unknown): void {

@@ -6,6 +6,7 @@ import { useRoom } from "../room_context";
 import { sameTuple } from "../room_equality";
 import { audienceOrder, flingTarget, stageOrder } from "../room_layout";
 import { useRoomSlice } from "../use_room_slice";
+import { useRoomWidth } from "../room_width";
 import { LinePainter } from "./line_painter";
 
 /** The page panel's content: handle, room name, stage, audience heading and audience. */
@@ -70,6 +71,7 @@ function PanelHandle() {
 
 function Stage({ onMemberTap }: { onMemberTap: (ruid: number) => void }) {
   const vm = useRoom();
+  const width = useRoomWidth();
   const trigger = useRoomSlice(
     (room) => [room.numHost, room.numSpeaker, room.memberRevision] as const,
     sameTuple,
@@ -79,7 +81,7 @@ function Stage({ onMemberTap }: { onMemberTap: (ruid: number) => void }) {
     // The list is rebuilt only when a counter or the member revision changes.
     [vm, ...trigger],
   );
-  return <RoomHostView members={members} onTap={onMemberTap} />;
+  return <RoomHostView members={members} width={width} onTap={onMemberTap} />;
 }
 
 function AudienceHeading() {
@@ -90,12 +92,13 @@ function AudienceHeading() {
 
 function Audience({ onMemberTap }: { onMemberTap: (ruid: number) => void }) {
   const vm = useRoom();
+  const width = useRoomWidth();
   const trigger = useRoomSlice(
     (room) => [room.numAudience, room.memberRevision] as const,
     sameTuple,
   );
   const members = useMemo(() => audienceOrder(vm.members.values()), [vm, ...trigger]);
-  return <RoomAudienceView members={members} onTap={onMemberTap} />;
+  return <RoomAudienceView members={members} width={width} onTap={onMemberTap} />;
 }
 
 const styles = StyleSheet.create({
