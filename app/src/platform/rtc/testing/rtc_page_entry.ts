@@ -101,6 +101,7 @@ function watchPeer(pc: RTCPeerConnection): void {
   const at = (name: string, ...args: unknown[]) => events.push({ name, args, at: Date.now() });
   pc.addEventListener("iceconnectionstatechange", () => at("iceState", pc.iceConnectionState));
   pc.addEventListener("connectionstatechange", () => at("peerState", pc.connectionState));
+  pc.addEventListener("icecandidate", (e) => at("candidate", e.candidate?.candidate ?? "end"));
   pc.addEventListener("track", (event) => {
     at("track", event.track.kind);
     if (event.track.kind !== "audio") return;
@@ -146,6 +147,7 @@ const api: RtcTestApi = {
   },
   async join(token: string, channelName: string, uid: number, role: ClientRole) {
     const e = need();
+    events.push({ name: "joinCalled", args: [], at: Date.now() });
     await e.joinChannel({ token, channelName, uid });
     await e.setClientRole(role, "ultraLowLatency");
     await e.enableAudioVolumeIndication(250, 3, role === "broadcaster");
