@@ -22,7 +22,8 @@ declare module "fastify" {
 export const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 /** Node's native MD5, several times faster than the portable one the app uses. */
-export const md5Hex = (text: string): string => createHash("md5").update(text, "utf8").digest("hex");
+export const md5Hex = (text: string): string =>
+  createHash("md5").update(text, "utf8").digest("hex");
 
 /**
  * Checks every operation request before its body is validated: credentials (401 when an
