@@ -194,7 +194,10 @@ export class Room {
   private flushArrivals(): void {
     if (this.arrivalTimer) clearTimeout(this.arrivalTimer);
     this.arrivalTimer = undefined;
-    const arrivals = this.arrivals.filter((a) => a.seat.conn === a.conn);
+    // Left out: newcomers whose connection dropped or was replaced while they waited.
+    const arrivals = this.arrivals.filter(
+      (a) => a.seat.conn === a.conn && this.seats.get(a.seat.uid) === a.seat,
+    );
     this.arrivals = [];
     if (arrivals.length === 0) return;
     const snapshot = snapshotFrame(this.seats.values());
