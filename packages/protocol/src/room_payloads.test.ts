@@ -34,7 +34,11 @@ describe("member payloads", () => {
     assert.deepEqual(readSnapshot(JSON.stringify(snapshot)), [["u1", entry]]);
   });
 
-  it("reads an entry without an item as showing nothing", () => {
+  it("writes an entry without an item lean, and reads it as showing nothing", () => {
+    assert.equal(
+      encodeMemberEntry({ role: 0, ruid: 3, tool: "", toolData: "", createTime: 5 }),
+      '{"role":0,"ruid":3,"createTime":5}',
+    );
     assert.deepEqual(readMemberEntry('{"role":0,"ruid":3,"createTime":5}'), {
       role: 0,
       ruid: 3,

@@ -102,7 +102,13 @@ export function readMemberPresence(data: unknown): MemberPresence | undefined {
   return { ruid, role, createTime };
 }
 
+/**
+ * A member showing nothing is written without "tool"/"toolData" (readers take them as ""): in a
+ * crowded room most entries are such, and every newcomer receives all of them.
+ */
 export function encodeMemberEntry(e: MemberEntry): string {
+  if (e.tool === "")
+    return JSON.stringify({ role: e.role, ruid: e.ruid, createTime: e.createTime });
   return JSON.stringify({
     role: e.role,
     ruid: e.ruid,

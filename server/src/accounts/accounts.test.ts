@@ -3,6 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { ErrorCode, generateBasicAuth } from "@pellomi/protocol";
 import { databaseBackends } from "../testing/backends";
 import { startTestServer, type TestServer } from "../testing/test_server";
+import { SESSION_RECHECK_MS } from "./sessions";
 
 for (const backend of databaseBackends) {
   describe(`sign-in and sessions (${backend.name})`, () => {
@@ -67,6 +68,8 @@ for (const backend of databaseBackends) {
       const revoke = server.admin("revoke-sessions", "13900000004");
       assert.equal(revoke.status, 0, revoke.stderr);
       assert.match(revoke.stdout, /revoked 1 session/);
+      // The service trusts a session it looked up for a moment before asking the database again.
+      await new Promise((r) => setTimeout(r, SESSION_RECHECK_MS + 100));
       for (const [name, options] of [
         ["getProfile", { path: { uid: auth.uid } }],
         ["getRooms", {}],

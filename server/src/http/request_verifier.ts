@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { verifyRequest, type Operation, type SignedValue } from "@pellomi/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { SessionService } from "../accounts/sessions";
@@ -19,6 +20,10 @@ declare module "fastify" {
 }
 
 export const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+/** Node's native MD5, several times faster than the portable one the app uses. */
+export const md5Hex = (text: string): string =>
+  createHash("md5").update(text, "utf8").digest("hex");
 
 /**
  * Checks every operation request before its body is validated: credentials (401 when an
@@ -66,7 +71,7 @@ export class RequestVerifier {
     const now = this.now();
     let outcome = "bad-sign";
     for (const secret of secrets) {
-      outcome = verifyRequest(params, secret, now, MAX_CLOCK_SKEW_MS);
+      outcome = verifyRequest(params, secret, now, MAX_CLOCK_SKEW_MS, md5Hex);
       if (outcome !== "bad-sign") break;
     }
     if (outcome === "missing") throw new ApiFailure(ErrorCode.GENERIC, Messages.signatureMissing);

@@ -263,6 +263,42 @@ describe("room rules", () => {
     }
   });
 
+  it("gives newcomers of a crowd one shared snapshot, before anything else reaches them", () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const { join, send, conns } = setup();
+      const host = join("host");
+      for (let i = 0; i < 120; i++) join(`m${i}`);
+      mock.timers.tick(1000);
+      const x = join("x");
+      const y = join("y");
+      const z = join("z");
+      assert.equal(x.count("connected"), 0, "held for the batch");
+      conns.get("m0")!.frames.length = 0;
+      send("host", "live", "open"); // flushes the batch first
+      for (const c of [x, y, z]) {
+        assert.deepEqual(
+          c.frames.map((f) => `${f.event}/${f.action}`),
+          ["connected/", "pin/list", "live/open"],
+        );
+        assert.equal(Object.keys(c.last("connected")!.data as object).length, 124);
+      }
+      assert.deepEqual(
+        conns
+          .get("m0")!
+          .framesOf("connection", "join")
+          .map((f) => f.sender),
+        ["x", "y", "z"],
+        "the others hear of the newcomers before the next frame",
+      );
+      mock.timers.tick(1000);
+      assert.equal(x.count("connection", "join"), 0, "no join for somebody in the snapshot");
+      assert.equal(host.count("connected"), 1);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
   it("keeps a dropped member's seat for the grace period, and dissolves when the last host is gone", () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     try {

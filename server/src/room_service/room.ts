@@ -6,7 +6,6 @@ import {
   encodePinEntry,
   encodePinList,
   encodeServerFrame,
-  encodeMemberEntry,
   isLiveAction,
   parseRoleAction,
   pinMd5Matches,
@@ -21,6 +20,7 @@ import {
   type RoomRole,
 } from "@pellomi/protocol";
 import { validItem } from "./item_rules";
+import { snapshotBatchMs, snapshotFrame } from "./snapshot";
 import type {
   LiveBoard,
   PersistedRoom,
@@ -52,6 +52,13 @@ interface PendingJoin {
 }
 type StoredPin = PinEntry & { createTime: number };
 
+/** A newcomer waiting for the shared snapshot of its batch. */
+interface PendingArrival {
+  seat: Seat;
+  conn: RoomConnection;
+  staleBoard: boolean;
+}
+
 function frame(event: RoomEvent, sender: string, action: string, data: unknown): Buffer {
   return Buffer.from(encodeServerFrame(event, sender, action, data));
 }
@@ -72,6 +79,8 @@ export class Room {
   private connectSeq = 0;
   private pendingJoins: PendingJoin[] = [];
   private joinTimer: NodeJS.Timeout | undefined;
+  private arrivals: PendingArrival[] = [];
+  private arrivalTimer: NodeJS.Timeout | undefined;
   private ended = false;
   private suspended = false;
 
@@ -167,21 +176,12 @@ export class Room {
     this.roles.set(uid, role);
     if (!existing) this.observer.roleChanged(this.roomId, uid, seat.ruid, role);
 
-    // Each seat's entry is encoded once and reused by every later snapshot.
-    const snapshot: Record<string, string> = {};
-    for (const s of this.seats.values()) snapshot[s.uid] = this.entryText(s);
-    conn.deliver(frame("connected", uid, "", snapshot));
-    conn.deliver(frame("pin", uid, "list", encodePinList(this.pins)));
-    if (role === ROLE_HOST) conn.deliver(frame("invite", uid, "list", [...this.handRaises]));
-    if (this.board.open) {
-      // "up" and "down" open the board on the client without the "opened" toast.
-      conn.deliver(
-        this.board.occupantUid !== undefined
-          ? frame("live", this.board.occupantUid, "up", "")
-          : frame("live", uid, "down", ""),
-      );
-    } else if (staleBoard) {
-      conn.deliver(frame("live", uid, "close", ""));
+    this.arrivals.push({ seat, conn, staleBoard });
+    const wait = snapshotBatchMs(this.seats.size);
+    if (wait === 0) this.flushArrivals();
+    else if (!this.arrivalTimer) {
+      this.arrivalTimer = setTimeout(() => this.flushArrivals(), wait);
+      this.arrivalTimer.unref();
     }
     if (!existing)
       this.announceJoin({
@@ -190,6 +190,40 @@ export class Room {
         frame: frame("connection", uid, "join", this.presenceOf(seat)),
       });
     this.observer.changed(this.roomId);
+  }
+
+  /**
+   * Brings the waiting newcomers up to date with one snapshot of the room as it is now. Each is
+   * then told of everybody present, so no earlier arrival is announced to it again.
+   */
+  private flushArrivals(): void {
+    if (this.arrivalTimer) clearTimeout(this.arrivalTimer);
+    this.arrivalTimer = undefined;
+    // Left out: newcomers whose connection dropped or was replaced while they waited.
+    const arrivals = this.arrivals.filter(
+      (a) => a.seat.conn === a.conn && this.seats.get(a.seat.uid) === a.seat,
+    );
+    this.arrivals = [];
+    if (arrivals.length === 0) return;
+    const snapshot = snapshotFrame(this.seats.values());
+    const pins = frame("pin", "", "list", encodePinList(this.pins));
+    for (const { seat, conn, staleBoard } of arrivals) {
+      seat.seq = this.connectSeq;
+      const out = [snapshot, pins];
+      if (seat.role === ROLE_HOST)
+        out.push(frame("invite", seat.uid, "list", [...this.handRaises]));
+      if (this.board.open) {
+        // "up" and "down" open the board on the client without the "opened" toast.
+        out.push(
+          this.board.occupantUid !== undefined
+            ? frame("live", this.board.occupantUid, "up", "")
+            : frame("live", seat.uid, "down", ""),
+        );
+      } else if (staleBoard) {
+        out.push(frame("live", seat.uid, "close", ""));
+      }
+      conn.deliverMany(out);
+    }
   }
 
   private announceJoin(join: PendingJoin): void {
@@ -204,6 +238,7 @@ export class Room {
    * had it in their snapshot). Runs before anything else goes out, so order is kept.
    */
   private flushJoins(): void {
+    this.flushArrivals();
     if (this.joinTimer) clearTimeout(this.joinTimer);
     this.joinTimer = undefined;
     if (this.pendingJoins.length === 0) return;
@@ -552,17 +587,6 @@ export class Room {
     return true;
   }
 
-  private entryText(seat: Seat): string {
-    seat.entryText ??= encodeMemberEntry({
-      role: seat.role,
-      ruid: seat.ruid,
-      tool: seat.item?.kind ?? "",
-      toolData: seat.item?.value ?? "",
-      createTime: seat.createTime,
-    });
-    return seat.entryText;
-  }
-
   private presenceOf(seat: Seat): string {
     return encodeMemberPresence({ ruid: seat.ruid, role: seat.role, createTime: seat.createTime });
   }
@@ -574,6 +598,9 @@ export class Room {
   }
 
   private dropPendingJoins(): void {
+    if (this.arrivalTimer) clearTimeout(this.arrivalTimer);
+    this.arrivalTimer = undefined;
+    this.arrivals = [];
     if (this.joinTimer) clearTimeout(this.joinTimer);
     this.joinTimer = undefined;
     this.pendingJoins = [];

@@ -40,11 +40,11 @@ export interface PeerConnectionLike {
   getTransceivers(): TransceiverLike[];
   getStats(): Promise<{ forEach(visit: (report: Record<string, unknown>) => void): void }>;
   addEventListener(
-    type: "icegatheringstatechange" | "iceconnectionstatechange",
+    type: "icegatheringstatechange" | "iceconnectionstatechange" | "icecandidate",
     listener: () => void,
   ): void;
   removeEventListener(
-    type: "icegatheringstatechange" | "iceconnectionstatechange",
+    type: "icegatheringstatechange" | "iceconnectionstatechange" | "icecandidate",
     listener: () => void,
   ): void;
   close(): void;
