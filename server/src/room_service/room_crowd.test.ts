@@ -38,7 +38,10 @@ describe("a crowd entering one room", { timeout: 120_000 }, () => {
   const open: RoomMember[] = [];
 
   before(async () => {
-    server = await startTestServer({ env: { SMS_PER_ADDRESS_PER_HOUR: "999999" } });
+    // Every member connects from this one address, past the default share of one address.
+    server = await startTestServer({
+      env: { SMS_PER_ADDRESS_PER_HOUR: "999999", CONNECTIONS_PER_ADDRESS: "2000" },
+    });
   });
   after(async () => {
     for (const m of open) m.ws.terminate();
