@@ -150,7 +150,7 @@ describe("a Firefox listener in a Chromium host's room", () => {
     await button(host.page, "直播板").click();
     await button(host.page, "开启").click();
     await waitForText(guest.page, "主持人开启了直播板");
-    await tap(guest.page, "直播板设置", "live-board-empty");
+    await tap(guest.page, "直播板设置");
     await tap(guest.page, "上直播板");
     assert.equal(await guest.page.$("::-p-text(开启摄像头权限？)"), null);
     await guest.page.waitForFunction(
