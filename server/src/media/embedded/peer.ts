@@ -12,6 +12,7 @@ import {
   type RtpPacket,
 } from "werift";
 import type { MediaPeerEvents } from "../backend";
+import { withOwnOpusParameters } from "./codecs";
 
 const ANSWER_TIMEOUT_MS = 15_000;
 
@@ -221,7 +222,7 @@ export class SfuPeer {
       }
       this.hooks.events.offer({
         seq,
-        sdp: this.pc.localDescription?.sdp ?? offer.sdp,
+        sdp: withOwnOpusParameters(this.pc.localDescription?.sdp ?? offer.sdp),
         sendMids,
         slots: this.slotTable(),
       });
