@@ -26,7 +26,11 @@ import {
   type FirefoxHarness,
   type FirefoxPhone,
 } from "../src/firefox";
-import { loudestIncomingLevels, TRACK_PEER_CONNECTIONS, waitUntilHearing } from "../src/heard_audio";
+import {
+  loudestIncomingLevels,
+  TRACK_PEER_CONNECTIONS,
+  waitUntilHearing,
+} from "../src/heard_audio";
 import { button, openCreateRoomSheet } from "../src/home_ui";
 
 const ROOM_TITLE = "火狐来听";
@@ -128,7 +132,7 @@ describe("a Firefox listener in a Chromium host's room", () => {
     await tap(guest.page, "同意");
     await guest.page.waitForSelector('[aria-label="关闭麦克风"]', { timeout: 20_000 });
     assert.equal(
-      await guest.page.$('::-p-text(开启麦克风权限？)'),
+      await guest.page.$("::-p-text(开启麦克风权限？)"),
       null,
       "Firefox was asked for a microphone it had been given",
     );
