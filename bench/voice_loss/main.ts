@@ -12,7 +12,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { CHROMIUM_TEST_FLAGS, chromiumPath } from "../../scripts/chromium_path.mjs";
 import { engineBundle } from "../../server/src/media/testing/rtc_browser";
 import { compare, envelope, FRAME, readWav, type LossFigures } from "./analysis";
-import { createTestNetwork, type Loss, type TestNetwork } from "./network";
+import { createTestNetwork, type Loss, type LossSide, type TestNetwork } from "./network";
 
 const APP_ID = "0123456789abcdef0123456789abcdef";
 const RECORD_MS = 20_000;
@@ -21,11 +21,14 @@ const PAGE_URL = "http://localhost/voice_loss.html";
 const SPEECH =
   "大家好，欢迎来到周末读书会。今天我们一起聊聊这个月读的书，请每个人说说自己最喜欢的一段。";
 
-const PATTERNS: { name: string; loss: Loss }[] = [
+const PATTERNS: { name: string; loss: Loss; side?: LossSide }[] = [
   { name: "no loss", loss: { kind: "none" } },
   { name: "5% random", loss: { kind: "random", percent: 5 } },
   { name: "20% random", loss: { kind: "random", percent: 20 } },
   { name: "bursts 3 of 50", loss: { kind: "burst", every: 50, length: 3 } },
+  // On the uplink the speaker's encoder learns of the loss and adds FEC.
+  { name: "5% uplink", loss: { kind: "random", percent: 5 }, side: "speaker" },
+  { name: "20% uplink", loss: { kind: "random", percent: 20 }, side: "speaker" },
 ];
 
 type Message = { type: string; [key: string]: unknown };
@@ -185,23 +188,33 @@ function recordEnvelope(page: Page, ms: number): Promise<number[]> {
   );
 }
 
-/** Packets the listener's inbound audio lost and received so far (the loss actually applied). */
-async function inboundCounts(page: Page): Promise<{ lost: number; received: number }> {
+interface InboundCounts {
+  lost: number;
+  received: number;
+  /** Packets the decoder used to rebuild lost ones (Opus in-band FEC). */
+  fec: number;
+  concealed: number;
+  samples: number;
+}
+
+/** The listener's inbound audio counters so far (the loss actually applied, and its repair). */
+async function inboundCounts(page: Page): Promise<InboundCounts> {
   return page.evaluate(async () => {
     const opened = (window as unknown as { __opened: RTCPeerConnection[] }).__opened;
-    let lost = 0;
-    let received = 0;
+    const sum = { lost: 0, received: 0, fec: 0, concealed: 0, samples: 0 };
     for (const pc of opened) {
       if (pc.connectionState === "closed") continue;
-      (await pc.getStats()).forEach(
-        (r: { type: string; kind?: string; packetsLost?: number; packetsReceived?: number }) => {
-          if (r.type !== "inbound-rtp" || r.kind !== "audio") return;
-          lost += r.packetsLost ?? 0;
-          received += r.packetsReceived ?? 0;
-        },
-      );
+      (await pc.getStats()).forEach((r: Record<string, unknown>) => {
+        if (r.type !== "inbound-rtp" || r.kind !== "audio") return;
+        // Plain property reads: a helper function here would not survive the page's eval.
+        sum.lost += Number(r.packetsLost ?? 0);
+        sum.received += Number(r.packetsReceived ?? 0);
+        sum.fec += Number(r.fecPacketsReceived ?? 0);
+        sum.concealed += Number(r.concealedSamples ?? 0);
+        sum.samples += Number(r.totalSamplesReceived ?? 0);
+      });
     }
-    return { lost, received };
+    return sum;
   });
 }
 
@@ -228,9 +241,14 @@ async function waitUntilHeard(page: Page): Promise<void> {
   throw new Error(`the listener never heard the speaker: ${JSON.stringify(state)}`);
 }
 
-function line(name: string, f: LossFigures, lossShare: number): string {
+function line(name: string, f: LossFigures, before: InboundCounts, after: InboundCounts): string {
+  const lost = after.lost - before.lost;
+  const total = lost + after.received - before.received;
+  const samples = after.samples - before.samples;
+  const concealed = samples > 0 ? (after.concealed - before.concealed) / samples : 0;
   return (
-    `${name.padEnd(16)} measured loss ${(lossShare * 100).toFixed(1).padStart(5)} %  ` +
+    `${name.padEnd(16)} measured loss ${((total > 0 ? lost / total : 0) * 100).toFixed(1).padStart(5)} %  ` +
+    `concealed ${(concealed * 100).toFixed(1).padStart(5)} %  FEC packets ${after.fec - before.fec}  ` +
     `longest gap ${f.longestGapMs.toFixed(0).padStart(4)} ms  ` +
     `silent in speech ${(f.silentShare * 100).toFixed(1).padStart(5)} %  ` +
     `median window corr ${f.medianWindow.toFixed(3)}  overall corr ${f.overall.toFixed(3)} ` +
@@ -295,16 +313,15 @@ async function main(): Promise<number> {
     );
     const results = new Map<string, LossFigures>();
     for (const pattern of PATTERNS) {
-      network.setLoss(pattern.loss);
-      await new Promise((r) => setTimeout(r, 1500));
+      network.setLoss(pattern.loss, pattern.side);
+      // Time for the encoder to hear of the loss (receiver reports come about once a second).
+      await new Promise((r) => setTimeout(r, 3000));
       const before = await inboundCounts(listener);
       const received = await recordEnvelope(listener, RECORD_MS);
       const after = await inboundCounts(listener);
-      const lost = after.lost - before.lost;
-      const total = lost + after.received - before.received;
       const figures = compare(source, received);
       results.set(pattern.name, figures);
-      console.log(line(pattern.name, figures, total > 0 ? lost / total : 0));
+      console.log(line(pattern.name, figures, before, after));
     }
     network.setLoss({ kind: "none" });
     const five = results.get("5% random")!;

@@ -1,7 +1,7 @@
 // A small test network of network namespaces: the service behind a bridge in one namespace, the
 // speaking and the listening browser each in their own, all in one private /24 that exists only
-// inside these namespaces. Loss is made with nftables in the listener's namespace, on packets it
-// receives, so only the way from the service to the listener is poor.
+// inside these namespaces. Loss is made with nftables: on the packets the listener receives (the
+// way from the service to the listener is poor), or on those the speaker sends (its uplink).
 import { execFileSync } from "node:child_process";
 
 const SUBNET = "10.213.7";
@@ -11,10 +11,13 @@ export interface TestNetwork {
   speaker: string;
   listener: string;
   serviceAddress: string;
-  /** Drops what reaches the listener: none, `percent` at random, or in bursts. */
-  setLoss(loss: Loss): void;
+  /** Drops UDP on one side (none, `percent` at random, or in bursts); clears the other side. */
+  setLoss(loss: Loss, side?: LossSide): void;
   remove(): void;
 }
+
+/** Which way the loss is on: into the listener, or out of the speaker (its uplink). */
+export type LossSide = "listener" | "speaker";
 
 export type Loss =
   | { kind: "none" }
@@ -30,9 +33,9 @@ function inNs(ns: string, args: string[], input?: string): void {
   run(["ip", "netns", "exec", ns, ...args], input);
 }
 
-/** Rules for the listener's incoming UDP (the media); TCP (signalling) is left alone. */
-function lossRules(loss: Loss): string {
-  const head = "table inet pellomi_loss {\n chain input {\n  type filter hook input priority 0;\n";
+/** Rules for incoming or outgoing UDP (the media); TCP (signalling) is left alone. */
+function lossRules(loss: Loss, hook: "input" | "output"): string {
+  const head = `table inet pellomi_loss {\n chain ${hook} {\n  type filter hook ${hook} priority 0;\n`;
   let rule = "";
   if (loss.kind === "random")
     rule = `  meta l4proto udp numgen random mod 100 < ${loss.percent} drop\n`;
@@ -85,13 +88,17 @@ export function createTestNetwork(tag: string): TestNetwork {
     speaker,
     listener,
     serviceAddress: `${SUBNET}.1`,
-    setLoss(loss) {
-      try {
-        inNs(listener, ["nft", "delete", "table", "inet", "pellomi_loss"]);
-      } catch {
-        // no rules yet
+    setLoss(loss, side = "listener") {
+      for (const ns of [speaker, listener]) {
+        try {
+          inNs(ns, ["nft", "delete", "table", "inet", "pellomi_loss"]);
+        } catch {
+          // no rules yet
+        }
       }
-      if (loss.kind !== "none") inNs(listener, ["nft", "-f", "-"], lossRules(loss));
+      if (loss.kind === "none") return;
+      if (side === "listener") inNs(listener, ["nft", "-f", "-"], lossRules(loss, "input"));
+      else inNs(speaker, ["nft", "-f", "-"], lossRules(loss, "output"));
     },
     remove,
   };
