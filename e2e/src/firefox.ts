@@ -77,7 +77,9 @@ async function startPulse(dir: string): Promise<{ server: string; process: Child
   return { server: `unix:${socket}`, process: child };
 }
 
-export async function startFirefox(): Promise<FirefoxHarness> {
+export async function startFirefox(
+  options: { prefs?: Record<string, string | number | boolean> } = {},
+): Promise<FirefoxHarness> {
   const dir = mkdtempSync(join(tmpdir(), "pellomi-firefox-"));
   const pulse = await startPulse(dir);
   let browser: Browser;
@@ -88,7 +90,7 @@ export async function startFirefox(): Promise<FirefoxHarness> {
       protocol: "webDriverBiDi",
       headless: true,
       env: { ...process.env, PULSE_SERVER: pulse.server, HOME: dir },
-      extraPrefsFirefox: FIREFOX_TEST_PREFS,
+      extraPrefsFirefox: { ...FIREFOX_TEST_PREFS, ...options.prefs },
     });
   } catch (error) {
     pulse.process.kill();
