@@ -10,6 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { CHROMIUM_TEST_FLAGS, chromiumPath } from "../../scripts/chromium_path.mjs";
+import type { RtcTestApi } from "../../app/src/platform/rtc/testing/rtc_test_api";
+import { TRACK_PEER_CONNECTIONS } from "../../e2e/src/heard_audio";
 import { engineBundle } from "../../server/src/media/testing/rtc_browser";
 import { compare, envelope, FRAME, readWav, type LossFigures } from "./analysis";
 import { createTestNetwork, type Loss, type LossSide, type TestNetwork } from "./network";
@@ -99,16 +101,6 @@ function next(child: ChildProcess, type: string, timeoutMs: number): Promise<Mes
   });
 }
 
-// Keeps the page's peer connections, so that the recorder can find the received track.
-const TRACK_PEER_CONNECTIONS = `(() => {
-  const Original = window.RTCPeerConnection;
-  const opened = [];
-  window.__opened = opened;
-  window.RTCPeerConnection = class extends Original {
-    constructor(...args) { super(...args); opened.push(this); }
-  };
-})();`;
-
 async function openEngine(browser: Browser, ready: Ready, as: "speaker" | "listener") {
   const context = await browser.newContext();
   const script = await engineBundle();
@@ -126,7 +118,7 @@ async function openEngine(browser: Browser, ready: Ready, as: "speaker" | "liste
     async ([url, id, token, channel, uid, role]) => {
       const api = (
         window as unknown as {
-          rtcTest: import("../../app/src/platform/rtc/testing/rtc_test_api").RtcTestApi;
+          rtcTest: RtcTestApi;
         }
       ).rtcTest;
       await api.create(url, id);
@@ -148,7 +140,8 @@ async function openEngine(browser: Browser, ready: Ready, as: "speaker" | "liste
 function recordEnvelope(page: Page, ms: number): Promise<number[]> {
   return page.evaluate(
     async ([duration, frame]) => {
-      const opened = (window as unknown as { __opened: RTCPeerConnection[] }).__opened;
+      const opened = (window as unknown as { __openedPeerConnections: RTCPeerConnection[] })
+        .__openedPeerConnections;
       const track = opened
         .filter((pc) => pc.connectionState !== "closed")
         .flatMap((pc) => pc.getReceivers())
@@ -200,7 +193,8 @@ interface InboundCounts {
 /** The listener's inbound audio counters so far (the loss actually applied, and its repair). */
 async function inboundCounts(page: Page): Promise<InboundCounts> {
   return page.evaluate(async () => {
-    const opened = (window as unknown as { __opened: RTCPeerConnection[] }).__opened;
+    const opened = (window as unknown as { __openedPeerConnections: RTCPeerConnection[] })
+      .__openedPeerConnections;
     const sum = { lost: 0, received: 0, fec: 0, concealed: 0, samples: 0 };
     for (const pc of opened) {
       if (pc.connectionState === "closed") continue;
@@ -229,9 +223,9 @@ async function waitUntilHeard(page: Page): Promise<void> {
     if (heard.some((v) => v > 0.01)) return;
   }
   const state = await page.evaluate(() => ({
-    connections: (window as unknown as { __opened: RTCPeerConnection[] }).__opened.map(
-      (pc) => `${pc.connectionState}/${pc.iceConnectionState}`,
-    ),
+    connections: (
+      window as unknown as { __openedPeerConnections: RTCPeerConnection[] }
+    ).__openedPeerConnections.map((pc) => `${pc.connectionState}/${pc.iceConnectionState}`),
     events: (
       window as unknown as { rtcTest: { events: { name: string; args: unknown[] }[] } }
     ).rtcTest.events
