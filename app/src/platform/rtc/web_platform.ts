@@ -10,16 +10,10 @@ import type {
   TrackLike,
 } from "./webrtc_api";
 import { wrapWebSocket } from "./webrtc_api";
+import { resumeAudioContext, sharedAudioContext } from "./web_audio_context";
 
 /** How often a meter looks at the signal; a report takes the loudest look since the last one. */
 const METER_SAMPLE_MS = 50;
-
-let audioContext: AudioContext | undefined;
-
-function sharedAudioContext(): AudioContext {
-  if (!audioContext) audioContext = new AudioContext();
-  return audioContext;
-}
 
 function asTrack(track: TrackLike): MediaStreamTrack {
   return track as MediaStreamTrack;
@@ -82,11 +76,7 @@ export const webRtcPlatform: RtcPlatform = {
   },
   createLevelMeter: (track) => analyserMeter(track),
   playRemoteAudio: (track) => elementOutput(track),
-  resumeAudio() {
-    sharedAudioContext()
-      .resume()
-      .catch(() => undefined);
-  },
+  resumeAudio: () => resumeAudioContext(),
   log(message: string) {
     console.log(message);
   },

@@ -12,6 +12,8 @@ import {
   type RtpPacket,
 } from "werift";
 import type { MediaPeerEvents } from "../backend";
+import { withOwnOpusParameters } from "./codecs";
+import { raiseReportedLoss, WorstListenerLoss } from "./listener_loss";
 
 const ANSWER_TIMEOUT_MS = 15_000;
 
@@ -28,6 +30,8 @@ export interface PeerHooks {
   received(peer: SfuPeer, kind: MediaKind, rtp: RtpPacket): void;
   /** A listener of this publisher's video lost the picture and needs a key frame. */
   keyframeWanted(publisherUid: number): void;
+  /** A listener of this publisher's voice reported loss (RTCP fraction lost, 1..255). */
+  listenerLoss(publisherUid: number, fraction: number): void;
   log(message: string): void;
 }
 
@@ -42,6 +46,7 @@ export class SfuPeer {
   private readonly slots: SendSlot[] = [];
   /** Assigned slots by "<kind>:<publisher uid>", the forwarding hot path. */
   private readonly slotBySource = new Map<string, SendSlot>();
+  private readonly listenerLoss = new WorstListenerLoss();
   private seq = 0;
   private negotiating = false;
   private dirty = false;
@@ -76,7 +81,11 @@ export class SfuPeer {
     this.publishTransceivers[kind] = transceiver;
     transceiver.onTrack.subscribe((track) => {
       this.receivedTracks[kind] = track;
-      track.onReceiveRtp.subscribe((rtp) => this.hooks.received(this, kind, rtp));
+      const worst = () => this.listenerLoss.worst();
+      track.onReceiveRtp.subscribe((rtp) => {
+        if (kind === "audio") raiseReportedLoss(receiveStatistics(transceiver, rtp), worst);
+        this.hooks.received(this, kind, rtp);
+      });
       if (kind === "video") this.requestKeyframe();
     });
     this.negotiate();
@@ -98,6 +107,13 @@ export class SfuPeer {
       transceiver.sender.onPictureLossIndication.subscribe(() => {
         if (created.uid !== 0) this.hooks.keyframeWanted(created.uid);
       });
+      if (kind === "audio")
+        transceiver.sender.onRtcp.subscribe((packet) => {
+          if (created.uid === 0 || !("reports" in packet)) return;
+          for (const report of packet.reports)
+            if (report.ssrc === transceiver.sender.ssrc && report.fractionLost > 0)
+              this.hooks.listenerLoss(created.uid, report.fractionLost);
+        });
       this.slots.push(slot);
       this.negotiate();
     }
@@ -122,6 +138,11 @@ export class SfuPeer {
   forward(publisherUid: number, kind: MediaKind, rtp: RtpPacket): void {
     const slot = this.slotBySource.get(`${kind}:${publisherUid}`);
     if (slot) slot.transceiver.sender.sendRtp(rtp).catch(ignore);
+  }
+
+  /** A listener's loss on this peer's published voice, for the reports this peer gets. */
+  noteListenerLoss(fraction: number): void {
+    this.listenerLoss.note(fraction);
   }
 
   requestKeyframe(): void {
@@ -221,7 +242,7 @@ export class SfuPeer {
       }
       this.hooks.events.offer({
         seq,
-        sdp: this.pc.localDescription?.sdp ?? offer.sdp,
+        sdp: withOwnOpusParameters(this.pc.localDescription?.sdp ?? offer.sdp),
         sendMids,
         slots: this.slotTable(),
       });
@@ -230,4 +251,12 @@ export class SfuPeer {
       await this.pc.setRemoteDescription({ type: "answer", sdp });
     } while (this.dirty && !this.closed);
   }
+}
+
+/** werift's receive statistics of the stream a packet belongs to (read by its receiver reports). */
+function receiveStatistics(transceiver: RTCRtpTransceiver, rtp: RtpPacket) {
+  const streams = (
+    transceiver.receiver as unknown as { remoteStreams?: Record<number, { fraction_lost: number }> }
+  ).remoteStreams;
+  return streams?.[rtp.header.ssrc];
 }

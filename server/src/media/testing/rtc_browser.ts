@@ -115,6 +115,19 @@ export class RtcPage {
 
   static async open(browser: Browser, mediaUrl: string, appId: string) {
     const context = await browser.newContext();
+    // Keeps the page's peer connections, so that tests can read what was negotiated.
+    await context.addInitScript(() => {
+      const Original = window.RTCPeerConnection;
+      const opened: RTCPeerConnection[] = [];
+      (window as unknown as { openedPeerConnections: RTCPeerConnection[] }).openedPeerConnections =
+        opened;
+      window.RTCPeerConnection = class extends Original {
+        constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+          super(...args);
+          opened.push(this);
+        }
+      };
+    });
     const page = await context.newPage();
     if (process.env.PELLOMI_TEST_RTC_DEBUG === "1") {
       page.on("console", (message) => console.log(`page: ${message.text()}`));
@@ -169,6 +182,18 @@ export class RtcPage {
 
   audioPackets() {
     return this.page.evaluate(() => window.rtcTest.audioPackets());
+  }
+
+  /** The offer and answer of each open peer connection of the page (the page answers). */
+  negotiated(): Promise<{ offer: string; answer: string }[]> {
+    return this.page.evaluate(() =>
+      (window as unknown as { openedPeerConnections: RTCPeerConnection[] }).openedPeerConnections
+        .filter((pc) => pc.connectionState !== "closed")
+        .map((pc) => ({
+          offer: pc.remoteDescription?.sdp ?? "",
+          answer: pc.localDescription?.sdp ?? "",
+        })),
+    );
   }
 
   captureStates() {

@@ -134,8 +134,9 @@ export class RoomCall {
     title: string,
     text: string,
   ): Promise<boolean> {
-    await this.vm.deps.requestPermission(kind);
-    const status = await this.vm.deps.permissionStatus(kind);
+    // The request's own outcome decides: Firefox's permission query still says "prompt" after
+    // the user allowed the capture, so a status read afterwards would refuse a granted device.
+    const status = await this.vm.deps.requestPermission(kind);
     if (status === "granted") return true;
     this.vm.screen?.showPermissionPrompt(title, text, kind);
     return false;

@@ -257,16 +257,41 @@ describe("RoomViewModel", () => {
     const { vm, socket, screen, deps } = setup();
     await vm.initSocketConnection(screen);
     socket.emit("connected", "me", "", { me: entry(1, 0) });
+    // Firefox: the request is granted while the permission query still says "prompt".
+    deps.permissionStatus = async () => "undetermined";
     socket.emit("invite", "h", "response", "");
     expect(await screen.invites[0]()).toBe(true);
     expect(socket.sent.at(-1)).toEqual(["role", "1", "me"]);
-    deps.permissionStatus = async () => "denied";
+    expect(screen.prompts).toEqual([]);
+    deps.requestPermission = async () => "denied";
+    deps.permissionStatus = async () => "granted";
     socket.sent.length = 0;
     socket.emit("invite", "h", "response", "");
     expect(await screen.invites[1]()).toBe(false);
     expect(screen.prompts).toEqual(["开启麦克风权限？"]);
     expect(socket.sent).toEqual([]);
   });
+
+  it.each([
+    ["granted", "undetermined", true],
+    ["granted", "denied", true],
+    ["denied", "granted", false],
+    ["permanentlyDenied", "undetermined", false],
+    ["restricted", "undetermined", false],
+  ] as const)(
+    "goes on the live board by what the camera request returned (%s, query says %s)",
+    async (requested, queried, goesUp) => {
+      const { vm, socket, screen, deps } = setup();
+      await vm.initSocketConnection(screen);
+      socket.emit("connected", "me", "", { me: entry(1, 2) });
+      deps.requestPermission = async () => requested;
+      deps.permissionStatus = async () => queried;
+      socket.sent.length = 0;
+      await vm.occupyLiveVideo();
+      expect(socket.sent).toEqual(goesUp ? [["live", "up", ""]] : []);
+      expect(screen.prompts).toEqual(goesUp ? [] : ["开启摄像头权限？"]);
+    },
+  );
 
   it("updates voice state only for stage members, and the own entry from uid 0", async () => {
     const { vm, socket, rtc, screen } = setup();
