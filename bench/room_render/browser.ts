@@ -50,9 +50,16 @@ async function bots(server: TestServer, count: number, first: number): Promise<C
   );
 }
 
-/** Connects `users` in processes of PER_PROCESS; spread over `seconds`, or as fast as possible. */
-async function connect(url: string, users: Credentials[], seconds = 0): Promise<ChildProcess[]> {
-  const children: ChildProcess[] = [];
+/**
+ * Connects `users` in processes of PER_PROCESS (added to `children` at once, so that a failure
+ * still stops them); spread over `seconds`, or as fast as the service takes them.
+ */
+async function connect(
+  children: ChildProcess[],
+  url: string,
+  users: Credentials[],
+  seconds = 0,
+): Promise<void> {
   const ready: Promise<void>[] = [];
   const processes = Math.ceil(users.length / PER_PROCESS);
   for (let p = 0; p < processes; p++) {
@@ -71,7 +78,6 @@ async function connect(url: string, users: Credentials[], seconds = 0): Promise<
     child.send({ type: "start", url, users: share, spacingMs });
   }
   await Promise.all(ready);
-  return children;
 }
 
 function stop(children: ChildProcess[]): void {
@@ -118,6 +124,23 @@ async function enterRoom(page: Page, origin: string, title: string, withAudience
     });
   const p = await probe(page);
   return { firstPaintMs: p.paintedAt! - p.snapshotAt!, snapshotAt: p.snapshotAt! };
+}
+
+/**
+ * Asks the page for a trivial answer every 100 ms until `until` settles; resolves with the
+ * slowest round trip, which is how long the page could not answer anything.
+ */
+async function slowestAnswer(page: Page, until: Promise<unknown>): Promise<number> {
+  let done = false;
+  void until.finally(() => (done = true));
+  let slowest = 0;
+  while (!done) {
+    const asked = performance.now();
+    await page.evaluate(() => 1);
+    slowest = Math.max(slowest, performance.now() - asked);
+    await sleep(100);
+  }
+  return slowest;
 }
 
 const domNodes = (page: Page) => page.evaluate(() => document.getElementsByTagName("*").length);
@@ -176,11 +199,18 @@ export async function browserFigures(): Promise<void> {
     await sleep(1000);
     const burstFrom = (await page.evaluate(() => performance.now())) as number;
     const burstStart = performance.now();
-    children.push(
-      ...(await connect(`${server.wsBase}/ws/${burstRoom}`, crowd.slice(0, BURST), BURST_SECONDS)),
-    );
-    const joinedS = (performance.now() - burstStart) / 1000;
-    await sleep(SETTLE_MS);
+    let joinedS = 0;
+    const burst = connect(
+      children,
+      `${server.wsBase}/ws/${burstRoom}`,
+      crowd.slice(0, BURST),
+      BURST_SECONDS,
+    ).then(async () => {
+      joinedS = (performance.now() - burstStart) / 1000;
+      await sleep(SETTLE_MS);
+    });
+    const burstAnswer = await slowestAnswer(page, burst);
+    await burst;
     const burstProbe = await probe(page);
     const burstLongest = longestSince(burstProbe, burstFrom);
     const burstTasks = burstProbe.longTasks.filter((t) => t.start >= burstFrom).length;
@@ -190,7 +220,7 @@ export async function browserFigures(): Promise<void> {
 
     // First paint of a crowded room: CROWD members are in before the host's page enters.
     const crowdRoom = await createRoom(server, host, "满员测试");
-    children.push(...(await connect(`${server.wsBase}/ws/${crowdRoom}`, crowd.slice(0, CROWD))));
+    await connect(children, `${server.wsBase}/ws/${crowdRoom}`, crowd.slice(0, CROWD));
     const full = await enterRoom(page, server.origin, "满员测试", true);
     await sleep(SETTLE_MS);
     const fullProbe = await probe(page);
@@ -202,7 +232,7 @@ export async function browserFigures(): Promise<void> {
         `host page in Chromium at ${VIEWPORT.width}x${VIEWPORT.height}; bots signed in: ${crowd.length} in ${signInS.toFixed(0)} s`,
         `empty room (anchor): first paint after the snapshot ${empty.firstPaintMs.toFixed(0)} ms, DOM nodes ${emptyNodes}`,
         `room of ${CROWD}: first paint after the snapshot ${full.firstPaintMs.toFixed(0)} ms (${(full.firstPaintMs / empty.firstPaintMs).toFixed(1)}x the empty room; goal < 1000 ms), DOM nodes ${fullNodes} (goal < 3000), longest task from the snapshot on ${fullLongest.toFixed(0)} ms`,
-        `${BURST} joins in ${joinedS.toFixed(1)} s: longest task ${burstLongest.toFixed(0)} ms (goal < 200 ms), long tasks ${burstTasks}, DOM nodes after ${burstNodes}`,
+        `${BURST} joins started over ${BURST_SECONDS} s, all in after ${joinedS.toFixed(1)} s: longest task ${burstLongest.toFixed(0)} ms (goal < 200 ms), long tasks ${burstTasks}, slowest answer to the benchmark ${burstAnswer.toFixed(0)} ms, DOM nodes after ${burstNodes}`,
       ].join("\n"),
     );
   } finally {
