@@ -3,7 +3,7 @@
 import { encodeMemberEntry, encodePinEntry, buildPinEntry, md5 } from "@pellomi/protocol";
 import type { RtcEngine, RtcEngineEventHandler } from "../../../platform/rtc/types";
 import type { RoomDeps, RoomScreenHandle, RoomSocket } from "./room_deps";
-import { RoomViewModel } from "./room_view_model";
+import { MEMBER_REDRAW_MS, RoomViewModel } from "./room_view_model";
 
 type Handler = (sender: string, action: string, data: unknown) => void;
 
@@ -148,6 +148,77 @@ describe("RoomViewModel", () => {
     socket.emit("connection", "a", "leave", "");
     expect(vm.members.has(5)).toBe(false);
     expect(vm.numHost).toBe(1);
+  });
+
+  it("draws a burst of joins and their profiles in one redraw, with the audience in order", async () => {
+    const { vm, socket, screen } = setup();
+    await vm.initSocketConnection(screen);
+    socket.emit("connected", "me", "", { me: entry(1, 2), a: entry(50, 0) });
+    await flush();
+    jest.advanceTimersByTime(MEMBER_REDRAW_MS);
+    let notified = 0;
+    vm.addListener(() => (notified += 1));
+    const join = (uid: string, ruid: number, role = 0) =>
+      socket.emit("connection", uid, "join", JSON.stringify({ ruid, role, createTime: ruid }));
+    // Arrivals out of order, one of them on stage, and one member joining again.
+    for (let i = 0; i < 300; i += 1) join(`g${i}`, 1000 - i);
+    join("s", 2000, 1);
+    join("a", 3000);
+    // The profiles arrive too, a few lookups at a time.
+    for (let i = 0; i < 100; i += 1) await flush();
+    expect(notified).toBe(0);
+    jest.advanceTimersByTime(MEMBER_REDRAW_MS - 1);
+    expect(notified).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(notified).toBe(1);
+    expect(vm.members.get(701)?.nickname).toBe("nick-g299");
+    const order = Array.from({ length: 300 }, (_, i) => 701 + i);
+    expect(vm.audienceRuids).toEqual([...order, 3000]);
+    expect(vm.numAudience).toBe(301);
+
+    // Role changes and leaves notify at once and keep the order.
+    const listed = vm.audienceRuids;
+    socket.emit(
+      "connection",
+      "g0",
+      "update",
+      JSON.stringify({ ruid: 1000, role: 1, createTime: 1 }),
+    );
+    socket.emit(
+      "connection",
+      "s",
+      "update",
+      JSON.stringify({ ruid: 2000, role: 0, createTime: 1 }),
+    );
+    socket.emit("connection", "g299", "leave", "");
+    expect(notified).toBe(4);
+    expect(vm.audienceRuids).toEqual([...order.slice(1, -1), 2000, 3000]);
+    expect(listed).toHaveLength(301); // an earlier list stays as it was drawn
+    jest.advanceTimersByTime(1000);
+    expect(notified).toBe(4);
+  });
+
+  it("looks up a crowd's profiles a few at a time, and none for members who left meanwhile", async () => {
+    const { vm, socket, screen, deps } = setup();
+    const asked: string[] = [];
+    const answer: (() => void)[] = [];
+    deps.getProfile = (uid) => {
+      asked.push(uid);
+      return new Promise((resolve) => answer.push(() => resolve({ uid, nickname: uid })));
+    };
+    await vm.initSocketConnection(screen);
+    const snapshot: Record<string, string> = {};
+    for (let i = 0; i < 100; i += 1) snapshot[`u${i}`] = entry(10 + i, 0);
+    socket.emit("connected", "me", "", snapshot);
+    expect(asked).toHaveLength(6);
+    socket.emit("connection", "u6", "leave", "");
+    while (answer.length > 0) {
+      answer.splice(0).forEach((done) => done());
+      await flush();
+    }
+    expect(asked).toHaveLength(99);
+    expect(asked).not.toContain("u6");
+    expect(vm.members.get(109)?.nickname).toBe("u99");
   });
 
   it("follows the own role: broadcaster on stage, toast on becoming host, camera off when moved down", async () => {

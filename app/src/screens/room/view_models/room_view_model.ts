@@ -21,6 +21,8 @@ import type { RtcEngine } from "../../../platform/rtc/types";
 import { ChangeNotifier } from "../../../view_models/change_notifier";
 import type { RoomDeps, RoomScreenHandle, RoomSocket } from "./room_deps";
 import { RoomCall } from "./room_call";
+import { SortedRuids } from "./sorted_ruids";
+import { TaskQueue } from "./task_queue";
 import { fetchTitle, requestUrlOf, toolOf } from "./room_tool_rules";
 
 const ITEM_DELAY_MS = 32;
@@ -33,6 +35,10 @@ const ENDINGS: Record<number, string> = {
   [RoomCloseCodes.signedOut]: "登录已失效，请重新登录",
   [RoomCloseCodes.notMember]: "你已不是该圈子的成员",
 };
+/** Joins and profile arrivals within this period are drawn in one redraw. */
+export const MEMBER_REDRAW_MS = 100;
+/** Profile lookups under way at once. */
+const PROFILE_LOOKUPS = 6;
 
 export class RoomViewModel extends ChangeNotifier {
   socket: RoomSocket | undefined;
@@ -65,6 +71,10 @@ export class RoomViewModel extends ChangeNotifier {
   /** Set once the service ended the visit; the room screen is closing. */
   ended = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The audience (role 0) by ascending `ruid`, kept in step with `members`. */
+  private readonly audience = new SortedRuids();
+  private redrawTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly profileLookups = new TaskQueue(PROFILE_LOOKUPS);
 
   constructor(
     room: PmRoom,
@@ -77,6 +87,11 @@ export class RoomViewModel extends ChangeNotifier {
 
   get engine(): RtcEngine | undefined {
     return this.call.engine;
+  }
+
+  /** The audience's engine uids in ascending order; a new array after every change. */
+  get audienceRuids(): readonly number[] {
+    return this.audience.snapshot();
   }
 
   /** The local user's own entry, once the snapshot has arrived. */
@@ -116,7 +131,33 @@ export class RoomViewModel extends ChangeNotifier {
     this.destroyConnections();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    this.cancelRedraw();
+    this.profileLookups.clear();
     super.dispose();
+  }
+
+  override notifyListeners(): void {
+    // Any notification draws the batched changes too.
+    this.cancelRedraw();
+    super.notifyListeners();
+  }
+
+  /**
+   * Notifies once for a burst of member changes (joins, profiles) instead of once per frame:
+   * a crowd arriving at hundreds per second would otherwise redraw the page for each of them.
+   */
+  private scheduleRedraw(): void {
+    if (this.redrawTimer !== undefined || this.isDisposed) return;
+    this.redrawTimer = setTimeout(() => {
+      this.redrawTimer = undefined;
+      this.notifyListeners();
+    }, MEMBER_REDRAW_MS);
+  }
+
+  private cancelRedraw(): void {
+    if (this.redrawTimer === undefined) return;
+    clearTimeout(this.redrawTimer);
+    this.redrawTimer = undefined;
   }
 
   // ---- requests ----
@@ -154,11 +195,19 @@ export class RoomViewModel extends ChangeNotifier {
         avatar: profile.avatar,
         bio: profile.bio,
       });
-      this.notifyListeners();
+      this.scheduleRedraw();
     } catch (error) {
       this.deps.log("Get Profile Error");
       this.deps.log(error);
     }
+  }
+
+  /** Queues a member's profile lookup behind the others of a crowd arriving. */
+  private lookUpProfile(uid: string, ruid: number): void {
+    this.profileLookups.push(async () => {
+      // A member who left while waiting needs no profile.
+      if (this.members.get(ruid)?.uid === uid) await this.fetchUserProfile(uid, ruid);
+    });
   }
 
   // ---- items, pins, bars ----
@@ -272,6 +321,9 @@ export class RoomViewModel extends ChangeNotifier {
     if (!entries) return;
     this.members.clear();
     this.userIdMapping.clear();
+    this.audience.reset([]);
+    // Everyone's profile is asked for again below; the lookups still waiting are for old entries.
+    this.profileLookups.clear();
     this.numHost = this.numSpeaker = this.numAudience = 0;
     const now = Date.now();
     this.memberRevision = now;
@@ -302,8 +354,9 @@ export class RoomViewModel extends ChangeNotifier {
       this.members.set(e.ruid, member);
       this.userIdMapping.set(uid, e.ruid);
       if (e.tool === "link") void this.fetchWebTitle(e.ruid, e.toolData);
-      if (!profile) void this.fetchUserProfile(uid, e.ruid);
+      if (!profile) this.lookUpProfile(uid, e.ruid);
     }
+    this.audience.reset([...this.members.values()].flatMap((m) => (m.role === 0 ? [m.ruid] : [])));
     this.notifyListeners();
     void this.initCall();
   }
@@ -333,6 +386,7 @@ export class RoomViewModel extends ChangeNotifier {
       if (older !== undefined) {
         const old = this.members.get(older);
         this.members.delete(older);
+        this.audience.remove(older);
         if (old) this.countRole(old.role, -1, true);
         this.memberRevision += 1;
       }
@@ -346,9 +400,10 @@ export class RoomViewModel extends ChangeNotifier {
         isMute: false,
       });
       this.userIdMapping.set(sender, p.ruid);
+      if (p.role === 0) this.audience.add(p.ruid);
       this.countRole(p.role, 1, true);
-      this.notifyListeners();
-      void this.fetchUserProfile(sender, p.ruid);
+      this.scheduleRedraw();
+      this.lookUpProfile(sender, p.ruid);
     } else if (action === "update") {
       const p = readMemberPresence(data);
       if (!p) return;
@@ -360,6 +415,8 @@ export class RoomViewModel extends ChangeNotifier {
           this.countRole(p.role, 1, false);
         }
         const resetMute = member.role === 0 || p.role === 0;
+        if (p.role === 0) this.audience.add(p.ruid);
+        else this.audience.remove(p.ruid);
         this.replaceMember({
           ...member,
           role: p.role,
@@ -374,6 +431,7 @@ export class RoomViewModel extends ChangeNotifier {
       this.userIdMapping.delete(sender);
       const member = this.members.get(ruid);
       this.members.delete(ruid);
+      this.audience.remove(ruid);
       if (member) this.countRole(member.role, -1, true);
       this.notifyListeners();
     }
