@@ -25,7 +25,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     path.dirname(require.resolve("@notifee/react-native/package.json")),
     "android/libs",
   );
-  return {
+  return withRoomAudio({
     ...config,
     name: config.name ?? "Pellomi",
     slug: config.slug ?? "pellomi",
@@ -33,7 +33,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       ...(config.plugins ?? []),
       ["expo-build-properties", { android: { extraMavenRepos: [notifeeRepo] } }],
-      withRoomAudio,
     ],
-  };
+  });
 };

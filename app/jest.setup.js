@@ -23,26 +23,15 @@ jest.mock("expo-secure-store", () => {
   };
 });
 
-// react-native-webrtc needs its native module at import time. Tests that
-// exercise media code replace these with their own fakes.
-jest.mock("react-native-webrtc", () => {
-  class Unavailable {
-    constructor() {
-      throw new Error("react-native-webrtc is not available in tests");
-    }
-  }
-  return {
-    mediaDevices: {
-      getUserMedia: jest.fn(async () => {
-        throw new Error("no media devices in tests");
-      }),
-      enumerateDevices: jest.fn(async () => []),
-    },
-    RTCPeerConnection: Unavailable,
-    RTCSessionDescription: Unavailable,
-    RTCIceCandidate: Unavailable,
-    MediaStream: Unavailable,
-    RTCView: () => null,
-    registerGlobals: jest.fn(),
-  };
-});
+// Native modules that cannot run here. react-native-webrtc: fakes typed against the library's
+// own declarations (see the file). The others: the mocks their packages ship, and call audio
+// routing that does nothing; the native platform tests give these modules their own fakes.
+jest.mock("react-native-webrtc", () =>
+  require("./src/platform/rtc/testing/fake_react_native_webrtc"),
+);
+jest.mock("react-native-permissions", () => require("react-native-permissions/mock"));
+jest.mock("@notifee/react-native", () => require("@notifee/react-native/jest-mock"));
+jest.mock("react-native-incall-manager", () => ({
+  __esModule: true,
+  default: { start: jest.fn(), stop: jest.fn() },
+}));
