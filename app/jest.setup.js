@@ -24,13 +24,23 @@ jest.mock("expo-secure-store", () => {
 });
 
 // Native modules that cannot run here. react-native-webrtc: fakes typed against the library's
-// own declarations (see the file). The others: the mocks their packages ship, and call audio
-// routing that does nothing; the native platform tests give these modules their own fakes.
+// own declarations (see the file). Permissions: the mock the package ships. Call audio routing
+// and the background service: calls that do nothing; the native audio tests give those modules
+// their own typed fakes.
 jest.mock("react-native-webrtc", () =>
   require("./src/platform/rtc/testing/fake_react_native_webrtc"),
 );
 jest.mock("react-native-permissions", () => require("react-native-permissions/mock"));
-jest.mock("@notifee/react-native", () => require("@notifee/react-native/jest-mock"));
+jest.mock("@notifee/react-native", () => ({
+  __esModule: true,
+  default: {
+    createChannel: jest.fn(async (channel) => channel.id),
+    displayNotification: jest.fn(async (notification) => notification.id ?? ""),
+    stopForegroundService: jest.fn(async () => undefined),
+    registerForegroundService: jest.fn(),
+    requestPermission: jest.fn(async () => ({})),
+  },
+}));
 jest.mock("react-native-incall-manager", () => ({
   __esModule: true,
   default: { start: jest.fn(), stop: jest.fn() },
