@@ -1,4 +1,6 @@
 // Which service addresses a phone release may be built against, and which CLI runs are releases.
+import fs from "node:fs";
+import path from "node:path";
 import { isNativeReleaseBuild, releaseServiceAddressProblem } from "./service_address.js";
 
 describe("release service address", () => {
@@ -72,4 +74,16 @@ describe("which builds are phone releases", () => {
   ])("%s: %s", (_name, argv, env, release) => {
     expect(isNativeReleaseBuild({ argv, env })).toBe(release);
   });
+});
+
+it("holds every EAS profile but development to the release rule", () => {
+  const eas = JSON.parse(fs.readFileSync(path.join(__dirname, "../eas.json"), "utf8")) as {
+    build: Record<string, unknown>;
+  };
+  const profiles = Object.keys(eas.build);
+  expect(profiles).toEqual(["development", "preview", "production"]);
+  const releases = profiles.filter((profile) =>
+    isNativeReleaseBuild({ argv: ["node", "expo", "config"], env: { EAS_BUILD_PROFILE: profile } }),
+  );
+  expect(releases).toEqual(["preview", "production"]);
 });

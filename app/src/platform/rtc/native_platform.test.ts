@@ -98,13 +98,13 @@ describe("native level meter", () => {
 
   it("waits while there is no connection yet", async () => {
     const platform = createNativeRtcPlatform(audioControl().control);
-    let pc: PeerConnectionLike | undefined;
+    const link: { pc?: PeerConnectionLike } = {};
     const track = new FakeMediaStreamTrack("audio");
-    const meter = platform.createLevelMeter(track, () => pc);
+    const meter = platform.createLevelMeter(track, () => link.pc);
     jest.advanceTimersByTime(400);
     await flush();
     expect(meter.take()).toBe(0);
-    pc = platform.createPeerConnection();
+    link.pc = platform.createPeerConnection();
     fakeWebRtc.peerConnections[0]!.stats = [
       { type: "inbound-rtp", kind: "audio", trackIdentifier: track.id, audioLevel: 0.3 },
     ];
