@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { AndroidConfig } from "expo/config-plugins";
+import zhHans from "./locales/zh-Hans.json";
 import {
   ANDROID_APP_LOCALE,
   ROOM_SERVICE_CLASS,
@@ -186,6 +187,15 @@ describe("prebuild of both native projects", () => {
     it("is a Simplified Chinese app, so system texts follow", () => {
       expect(info.CFBundleDevelopmentRegion).toBe("zh-Hans");
       expect(info.CFBundleLocalizations).toEqual(["zh-Hans"]);
+      // A real zh-Hans localization in the bundle, carrying the same usage texts.
+      const strings = read("ios/Pellomi/Supporting/zh-Hans.lproj/InfoPlist.strings");
+      for (const [key, text] of Object.entries(zhHans.ios)) {
+        expect(strings).toContain(`${key} = "${text}";`);
+        if (key.endsWith("UsageDescription")) expect(info[key]).toBe(text);
+      }
+      expect(read("ios/Pellomi.xcodeproj/project.pbxproj")).toContain(
+        'path = "zh-Hans.lproj/InfoPlist.strings"',
+      );
     });
 
     it("builds the permission handlers for the microphone and camera status", () => {
