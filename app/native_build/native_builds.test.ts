@@ -145,6 +145,10 @@ describe("prebuild of both native projects", () => {
       );
     });
 
+    it("bundles a release through export:embed, where the service address is checked", () => {
+      expect(read("android/app/build.gradle")).toContain('bundleCommand = "export:embed"');
+    });
+
     it("finds the background service library's bundled Maven repository", () => {
       const line = read("android/gradle.properties")
         .split("\n")
@@ -198,6 +202,12 @@ describe("prebuild of both native projects", () => {
       );
     });
 
+    it("bundles a release through export:embed, where the service address is checked", () => {
+      expect(read("ios/Pellomi.xcodeproj/project.pbxproj")).toContain(
+        'export BUNDLE_COMMAND=\\"export:embed\\"',
+      );
+    });
+
     it("builds the permission handlers for the microphone and camera status", () => {
       expect(read("ios/Podfile")).toMatch(
         /setup_permissions\(\[\s*'Camera',\s*'Microphone',\s*\]\)/,
@@ -237,19 +247,44 @@ describe("release bundles", () => {
     },
   );
 
+  const exportAndroid = (out: string) => ["export", "--platform", "android", "--output-dir", out];
+  // What Gradle and Xcode run to bundle a release binary.
+  const embedAndroid = (out: string) => [
+    "export:embed",
+    "--platform",
+    "android",
+    "--dev",
+    "false",
+    "--bundle-output",
+    path.join(out, "index.android.bundle"),
+    "--assets-dest",
+    out,
+  ];
   it.each([
-    ["no service address", {}, "EXPO_PUBLIC_API_URL is required"],
-    ["plain HTTP", { EXPO_PUBLIC_API_URL: "http://rooms.example.org/api" }, "must use https://"],
-    ["loopback", { EXPO_PUBLIC_API_URL: "https://127.0.0.1:8080/api" }, "loopback"],
+    ["an export with no service address", exportAndroid, {}, "EXPO_PUBLIC_API_URL is required"],
+    [
+      "an embedded release bundle with no service address",
+      embedAndroid,
+      {},
+      "EXPO_PUBLIC_API_URL is required",
+    ],
+    [
+      "plain HTTP",
+      exportAndroid,
+      { EXPO_PUBLIC_API_URL: "http://rooms.example.org/api" },
+      "must use https://",
+    ],
+    [
+      "a loopback address",
+      embedAndroid,
+      { EXPO_PUBLIC_API_URL: "https://127.0.0.1:8080/api" },
+      "loopback",
+    ],
   ])(
-    "refuses a release with %s",
-    async (_name, env, message) => {
+    "refuses %s",
+    async (_name, command, env, message) => {
       const refused = tempDir("pellomi-refused-");
-      const result = expo(
-        ["export", "--platform", "android", "--output-dir", refused],
-        appDir,
-        cliEnv(env),
-      );
+      const result = expo(command(refused), appDir, cliEnv(env));
       await expect(result).rejects.toMatchObject({ stderr: expect.stringContaining(message) });
       expect(fs.readdirSync(refused)).toEqual([]);
     },
