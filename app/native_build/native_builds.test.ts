@@ -209,9 +209,19 @@ describe("prebuild of both native projects", () => {
     });
 
     it("builds the permission handlers for the microphone and camera status", () => {
-      expect(read("ios/Podfile")).toMatch(
-        /setup_permissions\(\[\s*'Camera',\s*'Microphone',\s*\]\)/,
+      const podfile = read("ios/Podfile");
+      const setup = podfile.indexOf("setup_permissions([");
+      // The helper is loaded from the package before it is called.
+      const load = podfile.indexOf(
+        'require.resolve(\'react-native-permissions/package.json\')"`), "scripts/setup")',
       );
+      expect(load).toBeGreaterThan(-1);
+      expect(setup).toBeGreaterThan(load);
+      expect(podfile).toMatch(/setup_permissions\(\[\s*'Camera',\s*'Microphone',\s*\]\)/);
+      const permissionsPackage = path.dirname(
+        require.resolve("react-native-permissions/package.json", { paths: [appDir] }),
+      );
+      expect(fs.existsSync(path.join(permissionsPackage, "scripts/setup.rb"))).toBe(true);
     });
   });
 
