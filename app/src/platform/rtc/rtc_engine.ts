@@ -468,6 +468,7 @@ export class WebRtcEngine implements RtcEngine {
     this.allowed = undefined;
     this.channel = undefined;
     this.registry.clear();
+    this.platform.releaseAudio?.();
   }
 
   private elapsed(): number {

@@ -113,7 +113,12 @@ export interface RtcPlatform {
   /** `connection` gives the peer connection carrying the track (native meters read its stats). */
   createLevelMeter(track: TrackLike, connection: () => PeerConnectionLike | undefined): LevelMeter;
   playRemoteAudio(track: TrackLike): AudioOutput;
-  /** Called on join, from the app's tap that led there (browsers unlock audio output then). */
+  /**
+   * Called on join, from the app's tap that led there (browsers unlock audio output then; the
+   * phone starts its call audio session).
+   */
   resumeAudio(): void;
+  /** Called when the channel is left; the phone releases its call audio session. */
+  releaseAudio?(): void;
   log(message: string): void;
 }
