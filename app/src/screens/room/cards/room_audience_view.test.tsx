@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-
 import { RoomContext } from "../room_context";
 import { audienceGridGeometry } from "../room_layout";
 import { RoomSheetHost } from "../room_sheet";
+import { RoomWidthContext } from "../room_width";
 import { createRoomFixture, crowd, snapshotData, type RoomFixture } from "../testing/room_fixture";
 import { MEMBER_REDRAW_MS } from "../view_models/room_view_model";
 import { RoomPanel } from "../widgets/room_panel";
@@ -28,8 +29,9 @@ const parts = jest.requireMock("./audience_card_parts") as { renders: { count: n
 const LISTENERS = 2000;
 const VIEWPORT = 800;
 const GRID_TOP = 600;
-// The jest window is 750 wide.
-const geometry = audienceGridGeometry(750);
+// The room column the grids are measured by (the room screen hands it down).
+const COLUMN_WIDTH = 480;
+const geometry = audienceGridGeometry(COLUMN_WIDTH);
 const pitch = geometry.cellHeight + geometry.rowGap;
 
 async function openRoom(): Promise<RoomFixture> {
@@ -41,9 +43,11 @@ async function openRoom(): Promise<RoomFixture> {
   });
   await render(
     <RoomContext.Provider value={fixture.vm}>
-      <RoomSheetHost>
-        <RoomPanel onMemberTap={() => {}} />
-      </RoomSheetHost>
+      <RoomWidthContext.Provider value={COLUMN_WIDTH}>
+        <RoomSheetHost>
+          <RoomPanel onMemberTap={() => {}} />
+        </RoomSheetHost>
+      </RoomWidthContext.Provider>
     </RoomContext.Provider>,
   );
   await act(async () => {
@@ -52,10 +56,10 @@ async function openRoom(): Promise<RoomFixture> {
   // The profiles are drawn in one batched redraw.
   await screen.findByText("用户l0");
   await fireEvent(screen.getByTestId("room-column"), "layout", {
-    nativeEvent: { layout: { x: 0, y: 0, width: 750, height: VIEWPORT } },
+    nativeEvent: { layout: { x: 0, y: 0, width: COLUMN_WIDTH, height: VIEWPORT } },
   });
   await fireEvent(screen.getByTestId("room-audience"), "layout", {
-    nativeEvent: { layout: { x: 0, y: GRID_TOP, width: 710, height: 0 } },
+    nativeEvent: { layout: { x: 0, y: GRID_TOP, width: COLUMN_WIDTH - 40, height: 0 } },
   });
   return fixture;
 }
