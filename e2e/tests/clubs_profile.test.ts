@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 
 import {
   completeProfileThroughUi,
@@ -17,7 +17,7 @@ import {
   type Harness,
   type Phone,
 } from "../src/harness";
-import { button, openCreateRoomSheet, roomCard } from "../src/home_ui";
+import { button, openCreateRoomSheet, roomCard, restingBox } from "../src/home_ui";
 import { solidPicture } from "../src/pictures";
 
 const CLUB_CREATION_CODE = "创建新的圈子";
@@ -319,18 +319,6 @@ async function openHome(page: Page, load: () => Promise<unknown>) {
   } finally {
     page.off("console", record);
   }
-}
-
-/** The element's box once it has stopped moving (sheets slide in). */
-async function restingBox(locator: Locator) {
-  let last = await locator.boundingBox();
-  for (let i = 0; i < 50; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const box = await locator.boundingBox();
-    if (box && last && box.y === last.y && box.height === last.height) return box;
-    last = box;
-  }
-  assert.fail("the element kept moving");
 }
 
 /** Polls `check` (about every 300 ms, up to 15 s) until it holds. */

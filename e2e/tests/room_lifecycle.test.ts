@@ -8,14 +8,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 
-import {
-  signInThroughUi,
-  startHarness,
-  waitForLoadingToEnd,
-  type Harness,
-  type Phone,
-} from "../src/harness";
-import { button, openCreateRoomSheet, roomCard } from "../src/home_ui";
+import { signInThroughUi, startHarness, type Harness, type Phone } from "../src/harness";
+import { button, joinRoomFromHome, openCreateRoomSheet } from "../src/home_ui";
 
 const ROOM_TITLE = "夜聊电台";
 const HOST = { mobile: "13600000021", name: "主播阿彭" };
@@ -23,20 +17,6 @@ const GUEST = { mobile: "13600000022", name: "听友小米" };
 
 function roomScreen(page: Page) {
   return page.getByTestId("room-screen");
-}
-
-async function joinRoomFromHome(page: Page, title: string) {
-  const card = roomCard(page, title);
-  for (let attempt = 0; attempt < 10 && (await card.count()) === 0; attempt++) {
-    await page.getByRole("tab", { name: "活动" }).click();
-    await waitForLoadingToEnd(page);
-    await card
-      .first()
-      .waitFor({ timeout: 1500 })
-      .catch(() => undefined);
-  }
-  await card.first().click();
-  await roomScreen(page).waitFor();
 }
 
 describe("one person on two phones, then signed out", () => {

@@ -17,7 +17,7 @@ import {
   type Harness,
   type Phone,
 } from "../src/harness";
-import { button, openCreateRoomSheet, roomCard } from "../src/home_ui";
+import { button, openCreateRoomSheet, roomCard, restingBox } from "../src/home_ui";
 import {
   contrastRatio,
   medianColour,
@@ -40,18 +40,6 @@ async function signedInPhone(harness: Harness, mobile: string, nickname: string)
   await phone.page.getByRole("button", { name: "创建活动" }).waitFor();
   await waitForLoadingToEnd(phone.page);
   return phone;
-}
-
-/** The element's box once it has stopped moving (sheets and panels slide). */
-async function restingBox(locator: Locator) {
-  let last = await locator.boundingBox();
-  for (let i = 0; i < 50; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const box = await locator.boundingBox();
-    if (box && last && box.y === last.y && box.height === last.height) return box;
-    last = box;
-  }
-  assert.fail("the element kept moving");
 }
 
 function member(page: Page, name: string): Locator {
