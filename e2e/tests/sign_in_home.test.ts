@@ -208,7 +208,9 @@ describe("signing in and the home screen", () => {
     await page.getByRole("tab", { name: "活动" }).waitFor();
     const revoked = harness.server.admin("revoke-sessions", MOBILE_B);
     assert.equal(revoked.status, 0, revoked.stderr);
-    // The next request is refused: tapping the shown tab again reloads its list.
+    // The service trusts a session it has just seen for up to a second; after that the next
+    // request is refused. Tapping the shown tab again reloads its list.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     await page.getByRole("tab", { name: "活动" }).click();
     await page.getByLabel("手机号码", { exact: true }).waitFor();
     await harness.screenshot(page, "08-session-ended");
