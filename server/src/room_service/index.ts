@@ -29,6 +29,8 @@ export interface RoomServiceOptions {
   directory: RoomDirectory;
   authenticate(authorization: string): Promise<string | undefined>;
   isClubMember(clubId: string, uid: string): Promise<boolean>;
+  /** Whether any of `hosts` has blocked `uid`. */
+  isBlockedByAny(uid: string, hosts: readonly string[]): Promise<boolean>;
   log: (line: string) => void;
   /** Problems an operator should see (failed state writes). */
   warn?: (line: string) => void;
@@ -73,6 +75,8 @@ export interface RoomService {
   signedOut(uid: string): void;
   /** A user left a club: it leaves that club's rooms at once. */
   leftClub(clubId: string, uid: string): void;
+  /** A user blocked another: the blocked one leaves the rooms the blocker hosts now. */
+  blocked(blocker: string, blocked: string): void;
   /** Stores pending room state and closes all room sockets (members reconnect to the next run). */
   close(): Promise<void>;
 }
@@ -100,6 +104,7 @@ export async function createRoomService(options: RoomServiceOptions): Promise<Ro
     directory: options.directory,
     authenticate: options.authenticate,
     isClubMember: options.isClubMember,
+    isBlockedByAny: options.isBlockedByAny,
     idleMs: o.idleMs,
     recheckMs: o.recheckMs,
     frameRate: o.frameRate,
@@ -123,6 +128,8 @@ export async function createRoomService(options: RoomServiceOptions): Promise<Ro
     dissolve: (roomId) => hub.dissolve(roomId),
     signedOut: (uid) => hub.expel(uid, RoomCloseCodes.signedOut, "signed out"),
     leftClub: (clubId, uid) => hub.expel(uid, RoomCloseCodes.notMember, "not a member", clubId),
+    blocked: (blocker, blocked) =>
+      hub.blocked(blocker, blocked, RoomCloseCodes.blocked, "blocked by a host"),
     async close() {
       await hub.shutdown();
       gateway.close();
