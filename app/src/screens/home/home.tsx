@@ -14,6 +14,8 @@ import { AppNavigator } from "../../app_navigator";
 import type { PmClub, PmRoom } from "../../models/records";
 import { scaledImageUrl } from "../../models/records";
 import { preferences } from "../../platform/preferences";
+import { BlockList } from "../../services/block_list";
+import { RoomLinks } from "../../services/room_links";
 import { useAppViewModel } from "../../view_models/app_view_model_context";
 import { useViewModel } from "../../view_models/use_view_model";
 import { DismissKeyboardView } from "../../widgets/dismiss_keyboard_view";
@@ -32,7 +34,18 @@ export function HomePage() {
   const [vm] = useState(() => new HomeViewModel());
   useEffect(() => {
     vm.start();
-    return () => vm.dispose();
+    // The room screen hides the items of blocked people, so the list is there before any room.
+    void BlockList.load();
+    // Home is where a room link lands, once sign-in and profile set-up are behind.
+    const waiting = RoomLinks.take();
+    if (waiting !== undefined) void vm.openRoomLink(waiting);
+    const stop = RoomLinks.listen((roomId) => {
+      if (RoomLinks.take() === roomId) void vm.openRoomLink(roomId);
+    });
+    return () => {
+      stop();
+      vm.dispose();
+    };
   }, [vm]);
   return <HomeScreen vm={vm} />;
 }
