@@ -91,7 +91,7 @@ describe("a room kept safe", () => {
     const avatar = await solidPicture("new.png", "#3d85c6", { width: 96, height: 96 });
     await completeProfileThroughUi(newcomer.page, avatar, NEWCOMER.name);
     await newcomer.page.getByTestId("room-screen").waitFor();
-    await newcomer.page.getByText(ROOM_TITLE, { exact: true }).waitFor();
+    await newcomer.page.getByTestId("room-panel").getByText(ROOM_TITLE, { exact: true }).waitFor();
     await member(host.page, NEWCOMER.name).first().waitFor();
     await harness.screenshot(newcomer.page, "safety-02-opened-from-link");
 
