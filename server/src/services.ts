@@ -55,7 +55,10 @@ export interface AppServices {
   authenticate(authorization: string | undefined): Promise<string | undefined>;
   rooms: RoomDirectory;
   /** Who blocked whom: a blocked person may not enter rooms its blocker hosts. */
-  blocks: { isBlockedByAny(uid: string, hosts: readonly string[]): Promise<boolean> };
+  blocks: {
+    isBlockedByAny(uid: string, hosts: readonly string[]): Promise<boolean>;
+    blockedAmong(blocker: string, uids: readonly string[]): Promise<string[]>;
+  };
   readonly accountEvents: EventEmitter<AccountEvents>;
   /** Installs the source of room presence used by the room list. */
   setRoomPresence(provider: RoomPresence): void;

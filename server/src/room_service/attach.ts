@@ -32,6 +32,7 @@ export async function attachRoomService(
     authenticate: (authorization) => services.authenticate(authorization),
     isClubMember: (clubId, uid) => services.rooms.isClubMember(clubId, uid),
     isBlockedByAny: (uid, hosts) => services.blocks.isBlockedByAny(uid, hosts),
+    blockedAmong: (blocker, uids) => services.blocks.blockedAmong(blocker, uids),
     graceMs: config.room.graceMs,
     idleMs: config.room.idleMs,
     recheckMs: config.room.authCheckMs,

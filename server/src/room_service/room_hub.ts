@@ -198,10 +198,15 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
    * (it could not enter them any more either).
    */
   blocked(blocker: string, blocked: string, code: number, reason: string): void {
-    for (const room of [...this.rooms.values()]) {
-      if (room.seatOf(blocker)?.role !== ROLE_HOST || !room.seatOf(blocked)) continue;
-      room.expel(blocked, code, reason);
-    }
+    for (const roomId of [...this.rooms.keys()])
+      this.blockedIn(roomId, blocker, blocked, code, reason);
+  }
+
+  /** The same in one room, when `blocker` is one of its hosts now. */
+  blockedIn(roomId: string, blocker: string, blocked: string, code: number, reason: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room || room.seatOf(blocker)?.role !== ROLE_HOST || !room.seatOf(blocked)) return;
+    room.expel(blocked, code, reason);
   }
 
   memberByRuid(roomId: string, ruid: number): RoomMemberInfo | undefined {

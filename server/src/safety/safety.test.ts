@@ -155,6 +155,32 @@ for (const postgres of [false, true]) {
       assert.ok(back.frames.some(frameIs("connected")), "unblocked, it may enter again");
     });
 
+    it("checks the hosts present now: a blocked person leaves when its blocker is made host", async () => {
+      const [ownerUser, blocker, blocked] = await users(3);
+      const roomId = await createRoom(server.apiUrl, ownerUser, "换主持");
+      const owner = await enter(roomId, ownerUser);
+      const coming = await enter(roomId, blocker);
+      const inside = await enter(roomId, blocked);
+      await server.api.call("blockUser", { auth: blocker, path: { uid: blocked.uid } });
+      // The blocker is in the audience: blocking it concerns nobody here yet.
+      await inside.settle();
+      assert.equal(inside.ws.readyState, inside.ws.OPEN);
+      const room = await server.api.call("getRoomToken", { auth: blocked, path: { roomId } });
+      assert.equal(room.json.status, 1, "a room the blocker does not host stays open");
+
+      owner.send("invite", "response", blocker.uid);
+      await coming.waitFor(frameIs("invite", "response"), "the invitation");
+      coming.send("role", "1", blocker.uid);
+      await owner.waitFor(frameIs("connection", "update", blocker.uid), "on stage");
+      owner.send("role", "2", blocker.uid);
+      assert.equal(await inside.closed(), RoomCloseCodes.blocked);
+      assert.deepEqual(await tryEveryWayIn(roomId, blocked), {
+        code: RoomCloseCodes.blocked,
+        token: "你无法进入这个活动",
+        opened: "你无法进入这个活动",
+      });
+    });
+
     it("refuses blocks that make no sense", async () => {
       const [me] = await users(1);
       const cases: [string, string, string][] = [

@@ -84,6 +84,22 @@ export class SafetyService {
     return row !== undefined;
   }
 
+  /** Which of `uids` the blocker has blocked (looked up in slices, for a crowded room). */
+  async blockedAmong(blocker: string, uids: readonly string[]): Promise<string[]> {
+    const found: string[] = [];
+    const others = uids.filter((u) => u !== blocker);
+    for (let i = 0; i < others.length; i += 500) {
+      const rows = await this.db
+        .selectFrom("blocks")
+        .select("blocked_uid")
+        .where("blocker_uid", "=", blocker)
+        .where("blocked_uid", "in", others.slice(i, i + 500))
+        .execute();
+      for (const r of rows) found.push(r.blocked_uid);
+    }
+    return found;
+  }
+
   async report(
     reporter: string,
     input: { roomId: unknown; uid: unknown; reason: unknown; note: unknown },
