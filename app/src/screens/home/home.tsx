@@ -32,21 +32,24 @@ function openProfile(): void {
 /** The signed-in user's landing screen: live rooms and the user's clubs. */
 export function HomePage() {
   const [vm] = useState(() => new HomeViewModel());
+  const appViewModel = useAppViewModel();
+  const hasProfile = useViewModel(appViewModel, (model) => model.myUser !== undefined);
   useEffect(() => {
     vm.start();
     // The room screen hides the items of blocked people, so the list is there before any room.
     void BlockList.load();
-    // Home is where a room link lands, once sign-in and profile set-up are behind.
+    return () => vm.dispose();
+  }, [vm]);
+  useEffect(() => {
+    // A room link lands here once sign-in and profile set-up are behind: home also shows
+    // for a moment before a missing profile sends the user to set it up.
+    if (!hasProfile) return;
     const waiting = RoomLinks.take();
     if (waiting !== undefined) void vm.openRoomLink(waiting);
-    const stop = RoomLinks.listen((roomId) => {
+    return RoomLinks.listen((roomId) => {
       if (RoomLinks.take() === roomId) void vm.openRoomLink(roomId);
     });
-    return () => {
-      stop();
-      vm.dispose();
-    };
-  }, [vm]);
+  }, [vm, hasProfile]);
   return <HomeScreen vm={vm} />;
 }
 
