@@ -7,6 +7,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { systemBack } from "./platform/system_back";
 import { AppStack, BACK_LOCKED_ROUTES } from "./route";
 import { NavigationService } from "./services/navigation";
+import { RoomLinks } from "./services/room_links";
 import { prepareStartup } from "./startup";
 import { DialogUtil } from "./utils/dialog_util";
 import { AppViewModel } from "./view_models/app_view_model";
@@ -67,8 +68,9 @@ export function MyApp({ uid }: { uid: string }) {
 export function Main() {
   const [uid, setUid] = useState<string | null>(null);
   useEffect(() => {
-    prepareStartup()
-      .then((state) => setUid(state.uid))
+    // A room link is read before anything else: sign-in may come first, the link then waits.
+    Promise.all([prepareStartup(), RoomLinks.start()])
+      .then(([state]) => setUid(state.uid))
       .catch((error: unknown) => {
         // Without readable settings nobody counts as signed in.
         console.warn("Start-up could not read the stored settings", error);

@@ -24,6 +24,8 @@ import { createSmsSender } from "./sms/senders";
 import { openDatabase } from "./storage/database";
 import { attachMediaService } from "./media";
 import { attachRoomService } from "./room_service/attach";
+import { registerSafetyRoutes } from "./safety/routes";
+import { SafetyService } from "./safety/service";
 import { registerUserRoutes } from "./users/routes";
 import { UserService } from "./users/service";
 import { registerWebClient } from "./web/static";
@@ -92,11 +94,13 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
     images,
     new RateLimit(counters, "club-code", limits.clubCodesPerMinute, 60_000),
   );
+  const safety = new SafetyService(db, users);
   const rooms = new RoomService(
     db,
     clubs,
     users,
     () => presence,
+    safety,
     keys.ticketKey,
     {
       creations: new RateLimit(counters, "room-create", limits.roomCreationsPerMinute, 60_000),
@@ -120,6 +124,7 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
     publicUrl: origin,
     authenticate: async (authorization) => (await sessions.authenticate(authorization))?.uid,
     rooms,
+    blocks: safety,
     accountEvents,
     setRoomPresence: (provider) => {
       presence = provider;
@@ -142,11 +147,12 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
   await fastify.register(
     async (api) => {
       verifier.install(api);
-      registerAccountRoutes(api, { smsCodes, sessions, users });
+      registerAccountRoutes(api, { smsCodes, sessions, users, safety });
       registerUserRoutes(api, { users });
       registerImageRoutes.operation(api, { images });
       registerClubRoutes(api, { clubs });
       registerRoomRoutes(api, { rooms });
+      registerSafetyRoutes(api, { safety, events: accountEvents });
       registerLinkPreviewRoute(api, { sessions, allowLoopback: config.allowLoopbackFetch });
     },
     { prefix: API_PREFIX },

@@ -34,6 +34,8 @@ export interface AccountEvents {
   sessionsEnded: [uid: string];
   /** The user left the club. */
   clubLeft: [clubId: string, uid: string];
+  /** The first user blocked the second. */
+  blocked: [blocker: string, blocked: string];
 }
 
 /**
@@ -52,6 +54,11 @@ export interface AppServices {
   /** The uid behind an Authorization value (same check as the REST operations), else undefined. */
   authenticate(authorization: string | undefined): Promise<string | undefined>;
   rooms: RoomDirectory;
+  /** Who blocked whom: a blocked person may not enter rooms its blocker hosts. */
+  blocks: {
+    isBlockedByAny(uid: string, hosts: readonly string[]): Promise<boolean>;
+    blockedAmong(blocker: string, uids: readonly string[]): Promise<string[]>;
+  };
   readonly accountEvents: EventEmitter<AccountEvents>;
   /** Installs the source of room presence used by the room list. */
   setRoomPresence(provider: RoomPresence): void;

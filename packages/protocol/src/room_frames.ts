@@ -10,6 +10,7 @@ export type RoomEvent =
   | "pin"
   | "live"
   | "close"
+  | "remove"
   | "heartbeat"
   | "disconnected";
 
@@ -21,9 +22,13 @@ export const ROOM_EVENTS: readonly RoomEvent[] = [
   "pin",
   "live",
   "close",
+  "remove",
   "heartbeat",
   "disconnected",
 ];
+
+/** A host's request to remove a member from the room: event "remove", action "", data = uid. */
+export const REMOVE_EVENT = "remove";
 
 /** A frame as the client writes it: four strings, in this key order. */
 export interface OutboundFrame {
@@ -126,6 +131,10 @@ export const RoomCloseCodes = {
   signedOut: 4401,
   /** The user may not be in this room (not, or no longer, a member of its club). */
   notMember: 4403,
+  /** A host removed this member from the room; it may not come back to this room. */
+  removed: 4410,
+  /** The user may not enter: one of the room's hosts has blocked it. */
+  blocked: 4411,
   /** Too many connections of this member to this room in a short time: retry later. */
   tooMany: 4429,
 } as const;

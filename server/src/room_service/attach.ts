@@ -31,6 +31,8 @@ export async function attachRoomService(
     },
     authenticate: (authorization) => services.authenticate(authorization),
     isClubMember: (clubId, uid) => services.rooms.isClubMember(clubId, uid),
+    isBlockedByAny: (uid, hosts) => services.blocks.isBlockedByAny(uid, hosts),
+    blockedAmong: (blocker, uids) => services.blocks.blockedAmong(blocker, uids),
     graceMs: config.room.graceMs,
     idleMs: config.room.idleMs,
     recheckMs: config.room.authCheckMs,
@@ -52,8 +54,10 @@ export async function attachRoomService(
   // tool) and expiries are found by the gateway's periodic and per-action checks.
   const signedOut = (uid: string) => service.signedOut(uid);
   const leftClub = (clubId: string, uid: string) => service.leftClub(clubId, uid);
+  const blocked = (blocker: string, uid: string) => service.blocked(blocker, uid);
   services.accountEvents.on("sessionsEnded", signedOut);
   services.accountEvents.on("clubLeft", leftClub);
+  services.accountEvents.on("blocked", blocked);
 
   // Rooms are created by the REST side; live rooms are looked at periodically so that one that
   // nobody entered within its first minutes ends (read-only query of the rooms table).
@@ -78,6 +82,7 @@ export async function attachRoomService(
   services.onClose(async () => {
     services.accountEvents.off("sessionsEnded", signedOut);
     services.accountEvents.off("clubLeft", leftClub);
+    services.accountEvents.off("blocked", blocked);
     clearInterval(timer);
     await service.close();
   });

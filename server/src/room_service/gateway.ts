@@ -26,6 +26,8 @@ export interface GatewayOptions {
   /** The user id behind an Authorization value, or undefined when it is not valid. */
   authenticate(authorization: string): Promise<string | undefined>;
   isClubMember(clubId: string, uid: string): Promise<boolean>;
+  /** Whether any of `hosts` has blocked `uid` (who then may not enter). */
+  isBlockedByAny(uid: string, hosts: readonly string[]): Promise<boolean>;
   /**
    * How often the sign-in (and club membership) behind every open socket is checked again, so
    * that a session revoked by another process or expired ends the member's visit. Frames that
@@ -79,6 +81,16 @@ const NOT_MEMBER: Refusal = {
   code: RoomCloseCodes.notMember,
   reason: "not a member",
   why: "it is no longer in the room's club",
+};
+const REMOVED: Refusal = {
+  code: RoomCloseCodes.removed,
+  reason: "removed by a host",
+  why: "a host removed it from the room",
+};
+const BLOCKED: Refusal = {
+  code: RoomCloseCodes.blocked,
+  reason: "blocked by a host",
+  why: "a host of the room has blocked it",
 };
 const ENDED: Refusal = { code: RoomCloseCodes.ended, reason: "room ended", why: "the room ended" };
 const TOO_MANY: Refusal = {
@@ -333,6 +345,9 @@ export class RoomGateway {
     if (!room) return { refusal: ENDED };
     if (room.clubId && !(await this.options.isClubMember(room.clubId, uid)))
       return { refusal: NOT_MEMBER };
+    if (this.options.hub.isRemoved(roomId, uid)) return { refusal: REMOVED };
+    const hosts = this.options.hub.hostUids(roomId, room.creatorUid);
+    if (await this.options.isBlockedByAny(uid, hosts)) return { refusal: BLOCKED };
     return { uid, room, authorization };
   }
 

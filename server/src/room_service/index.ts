@@ -1,7 +1,7 @@
 // The room socket service: one object that the service's start-up creates, attaches to the HTTP
 // server's upgrade event, and hands to the REST side (presence) and the media side (authority).
 import type { Server } from "node:http";
-import { MAX_PINS, RoomCloseCodes } from "@pellomi/protocol";
+import { MAX_PINS, ROLE_HOST, RoomCloseCodes } from "@pellomi/protocol";
 import type { RateLimit } from "../limits/rate_limit";
 import { RoomGateway, type GatewayStats } from "./gateway";
 import {
@@ -29,6 +29,10 @@ export interface RoomServiceOptions {
   directory: RoomDirectory;
   authenticate(authorization: string): Promise<string | undefined>;
   isClubMember(clubId: string, uid: string): Promise<boolean>;
+  /** Whether any of `hosts` has blocked `uid`. */
+  isBlockedByAny(uid: string, hosts: readonly string[]): Promise<boolean>;
+  /** Which of `uids` the blocker has blocked. */
+  blockedAmong(blocker: string, uids: readonly string[]): Promise<string[]>;
   log: (line: string) => void;
   /** Problems an operator should see (failed state writes). */
   warn?: (line: string) => void;
@@ -73,6 +77,8 @@ export interface RoomService {
   signedOut(uid: string): void;
   /** A user left a club: it leaves that club's rooms at once. */
   leftClub(clubId: string, uid: string): void;
+  /** A user blocked another: the blocked one leaves the rooms the blocker hosts now. */
+  blocked(blocker: string, blocked: string): void;
   /** Stores pending room state and closes all room sockets (members reconnect to the next run). */
   close(): Promise<void>;
 }
@@ -95,11 +101,24 @@ export async function createRoomService(options: RoomServiceOptions): Promise<Ro
     warn: options.warn,
   });
   await hub.restore();
+  // A new host's blocks hold in its room at once: the people it blocked who are present leave.
+  hub.events.on("role", (roomId, uid, _ruid, role) => {
+    if (role !== ROLE_HOST) return;
+    const present = hub.presentUids(roomId);
+    options.blockedAmong(uid, present).then(
+      (blocked) => {
+        for (const b of blocked)
+          hub.blockedIn(roomId, uid, b, RoomCloseCodes.blocked, "blocked by a host");
+      },
+      (err: Error) => options.log(`could not look up the blocks of a new host: ${err.message}`),
+    );
+  });
   const gateway = new RoomGateway({
     hub,
     directory: options.directory,
     authenticate: options.authenticate,
     isClubMember: options.isClubMember,
+    isBlockedByAny: options.isBlockedByAny,
     idleMs: o.idleMs,
     recheckMs: o.recheckMs,
     frameRate: o.frameRate,
@@ -123,6 +142,8 @@ export async function createRoomService(options: RoomServiceOptions): Promise<Ro
     dissolve: (roomId) => hub.dissolve(roomId),
     signedOut: (uid) => hub.expel(uid, RoomCloseCodes.signedOut, "signed out"),
     leftClub: (clubId, uid) => hub.expel(uid, RoomCloseCodes.notMember, "not a member", clubId),
+    blocked: (blocker, blocked) =>
+      hub.blocked(blocker, blocked, RoomCloseCodes.blocked, "blocked by a host"),
     async close() {
       await hub.shutdown();
       gateway.close();

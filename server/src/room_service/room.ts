@@ -10,6 +10,7 @@ import {
   parseRoleAction,
   pinMd5Matches,
   readPinEntry,
+  REMOVE_EVENT,
   ROLE_AUDIENCE,
   ROLE_HOST,
   ROLE_SPEAKER,
@@ -74,6 +75,8 @@ export class Room {
   private board: LiveBoard = { open: false };
   private handRaises: string[] = [];
   private readonly invitations = new Set<string>();
+  /** Members a host removed: refused on every way back into this room. */
+  private readonly removed = new Set<string>();
   private nextRuid = 1;
   private lastCreateTime = 0;
   private connectSeq = 0;
@@ -120,6 +123,16 @@ export class Room {
     return this.board;
   }
 
+  isRemoved(uid: string): boolean {
+    return this.removed.has(uid);
+  }
+
+  /** The hosts present now (connected or inside the grace period); the creator before anyone. */
+  hostUids(): string[] {
+    if (this.seats.size === 0) return [this.creatorUid];
+    return [...this.seats.values()].filter((s) => s.role === ROLE_HOST).map((s) => s.uid);
+  }
+
   /** A room nobody has entered yet and whose state holds nothing. */
   isUntouched(): boolean {
     return this.seats.size === 0 && this.roles.size === 0;
@@ -142,6 +155,7 @@ export class Room {
       board: { ...this.board },
       handRaises: [...this.handRaises],
       invitations: [...this.invitations],
+      removed: [...this.removed],
     };
   }
 
@@ -152,6 +166,10 @@ export class Room {
     if (this.ended) {
       conn.deliver(frame("close", "", "", ""));
       conn.close(CLOSE_ROOM_ENDED, "room ended");
+      return;
+    }
+    if (this.removed.has(uid)) {
+      conn.close(RoomCloseCodes.removed, "removed by a host");
       return;
     }
     const existing = this.seats.get(uid);
@@ -290,6 +308,7 @@ export class Room {
     this.board = { ...p.board };
     this.handRaises = [...p.handRaises];
     for (const uid of p.invitations) this.invitations.add(uid);
+    for (const uid of p.removed ?? []) this.removed.add(uid);
     for (const s of p.seats) {
       this.seats.set(s.uid, { ...s, boardOpenAtDrop: this.board.open });
       this.startGrace(s.uid);
@@ -381,9 +400,25 @@ export class Room {
         return this.onPin(seat, f.action, f.data);
       case "live":
         return isLiveAction(f.action) && this.onLive(seat, f.action);
+      case REMOVE_EVENT:
+        return this.onRemove(seat, f.data);
       default:
         return false;
     }
+  }
+
+  /**
+   * A host removes another member: its connection closes with the "removed" code, the others
+   * see it leave, and it may not come back. The removal is part of the room's stored state, so
+   * the refusal outlives a restart.
+   */
+  private onRemove(seat: Seat, data: string): boolean {
+    const target = this.seats.get(data);
+    if (seat.role !== ROLE_HOST || !target || target.uid === seat.uid) return false;
+    this.removed.add(target.uid);
+    this.roles.delete(target.uid);
+    this.expel(target.uid, RoomCloseCodes.removed, "removed by a host");
+    return true;
   }
 
   private onInvite(seat: Seat, action: string, data: string): boolean {

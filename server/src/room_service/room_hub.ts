@@ -3,7 +3,7 @@
 // Every change of a room is stored before its frames reach anybody (see room_outbox.ts), so
 // what a member has seen survives a crash of the service.
 import { EventEmitter } from "node:events";
-import type { RoomRole } from "@pellomi/protocol";
+import { ROLE_HOST, type RoomRole } from "@pellomi/protocol";
 import type { BackoffLimits } from "../storage/backoff";
 import { Room } from "./room";
 import { RoomOutbox } from "./room_outbox";
@@ -56,6 +56,10 @@ export interface RoomAuthority {
 /** Who is present in a room now, for the REST room list. */
 export interface RoomPresenceSource {
   presentUids(roomId: string): string[];
+  /** The hosts present in the room now; its creator while nobody has entered it. */
+  hostUids(roomId: string, creatorUid: string): string[];
+  /** Whether a host removed the user from the room. */
+  isRemoved(roomId: string, uid: string): boolean;
 }
 
 export interface RoomHubOptions {
@@ -178,6 +182,31 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
 
   presentUids(roomId: string): string[] {
     return this.rooms.get(roomId)?.presentUids() ?? [];
+  }
+
+  hostUids(roomId: string, creatorUid: string): string[] {
+    const room = this.rooms.get(roomId);
+    return room && !room.isEnded ? room.hostUids() : [creatorUid];
+  }
+
+  isRemoved(roomId: string, uid: string): boolean {
+    return this.rooms.get(roomId)?.isRemoved(uid) === true;
+  }
+
+  /**
+   * `blocker` blocked `blocked`: the blocked person leaves every room the blocker hosts now
+   * (it could not enter them any more either).
+   */
+  blocked(blocker: string, blocked: string, code: number, reason: string): void {
+    for (const roomId of [...this.rooms.keys()])
+      this.blockedIn(roomId, blocker, blocked, code, reason);
+  }
+
+  /** The same in one room, when `blocker` is one of its hosts now. */
+  blockedIn(roomId: string, blocker: string, blocked: string, code: number, reason: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room || room.seatOf(blocker)?.role !== ROLE_HOST || !room.seatOf(blocked)) return;
+    room.expel(blocked, code, reason);
   }
 
   memberByRuid(roomId: string, ruid: number): RoomMemberInfo | undefined {

@@ -73,6 +73,8 @@ export function checkPersisted(json: unknown): PersistedRoom | undefined {
     typeof r.board === "object" &&
     r.board !== null &&
     Array.isArray(r.handRaises) &&
-    Array.isArray(r.invitations);
+    Array.isArray(r.invitations) &&
+    (r.removed === undefined ||
+      (Array.isArray(r.removed) && r.removed.every((u) => typeof u === "string")));
   return ok ? (r as PersistedRoom) : undefined;
 }

@@ -49,6 +49,8 @@ export interface PersistedRoom {
   board: LiveBoard;
   handRaises: string[];
   invitations: string[];
+  /** Members a host removed; they may not come back. Absent in rooms stored before removals. */
+  removed?: string[];
 }
 
 /** Changes the room reports to its owner (persistence, presence, the media side). */

@@ -21,7 +21,14 @@ export const RoomMessages = {
   nameTooLong: `标题不能超过${ROOM_NAME_MAX}个字`,
   tooManyLive: "你同时主持的活动太多，请先结束其他活动",
   creatingTooOften: "创建活动太频繁，请稍后再试",
+  removed: "你已被主持人移出活动",
+  blocked: "你无法进入这个活动",
 } as const;
+
+/** Who blocked whom, as the room side asks it. */
+export interface BlockLookup {
+  isBlockedByAny(uid: string, hosts: readonly string[]): Promise<boolean>;
+}
 
 /** What one account may do with rooms. */
 export interface RoomCreationLimits {
@@ -42,6 +49,7 @@ export class RoomService implements RoomDirectory {
     private readonly clubs: ClubService,
     private readonly users: UserService,
     private readonly presence: () => RoomPresence,
+    private readonly blocks: BlockLookup,
     private readonly ticketKey: Buffer,
     private readonly limits: RoomCreationLimits,
     private readonly ticketTtlMs: number = ROOM_TICKET_TTL_MS,
@@ -149,14 +157,44 @@ export class RoomService implements RoomDirectory {
 
   /** The media ticket of a live room the user may enter. */
   async ticket(uid: string, roomId: string): Promise<{ roomId: string; token: string }> {
-    const room = await this.getRoom(roomId);
-    if (!room || room.status !== "live") throw badInput(RoomMessages.ended);
-    if (room.clubId !== "" && !(await this.clubs.isMember(room.clubId, uid)))
-      throw badInput(ClubMessages.notMember);
+    await this.enterable(uid, roomId);
     return {
       roomId,
       token: createRoomTicket(this.ticketKey, uid, roomId, this.now(), this.ticketTtlMs),
     };
+  }
+
+  /** A room opened from its link: what a room list item holds, with a fresh media ticket. */
+  async open(uid: string, roomId: string): Promise<PmRoom> {
+    const room = await this.enterable(uid, roomId);
+    const present = [...(await this.presence().presentUids(roomId))];
+    const profiles = await this.users.profilesOf(present.slice(0, ROOM_LIST_MEMBERS));
+    const club =
+      room.clubId === "" ? undefined : (await this.clubsById([room.clubId])).get(room.clubId);
+    return {
+      roomId,
+      name: room.name,
+      clubResult: club,
+      memberList: present.slice(0, ROOM_LIST_MEMBERS).map((u) => profiles.get(u) ?? { uid: u }),
+      memberTotal: present.length,
+      token: createRoomTicket(this.ticketKey, uid, roomId, this.now(), this.ticketTtlMs),
+    };
+  }
+
+  /**
+   * The live room, when the user may enter it: it is public or the user is in its club, no host
+   * removed the user from it, and none of its hosts now has blocked the user.
+   */
+  private async enterable(uid: string, roomId: string): Promise<RoomRecord> {
+    const room = await this.getRoom(roomId);
+    if (!room || room.status !== "live") throw badInput(RoomMessages.ended);
+    if (room.clubId !== "" && !(await this.clubs.isMember(room.clubId, uid)))
+      throw badInput(ClubMessages.notMember);
+    const presence = this.presence();
+    if (presence.isRemoved(roomId, uid)) throw badInput(RoomMessages.removed);
+    if (await this.blocks.isBlockedByAny(uid, presence.hostUids(roomId, room.creatorUid)))
+      throw badInput(RoomMessages.blocked);
+    return room;
   }
 
   private async liveRoomsOf(uid: string): Promise<number> {

@@ -144,6 +144,44 @@ const migrations: Record<string, Migration> = {
       await sql`delete from sms_codes`.execute(db);
     },
   },
+  "0004_safety": {
+    async up(db: Kysely<unknown>) {
+      // Who blocked whom; the blocked person cannot enter rooms the blocker hosts.
+      await db.schema
+        .createTable("blocks")
+        .addColumn("blocker_uid", "text", (c) => c.notNull())
+        .addColumn("blocked_uid", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("blocks_pk", ["blocker_uid", "blocked_uid"])
+        .execute();
+      await db.schema
+        .createIndex("blocks_blocked")
+        .on("blocks")
+        .columns(["blocked_uid", "blocker_uid"])
+        .execute();
+      await db.schema
+        .createTable("reports")
+        .addColumn("report_id", "text", (c) => c.primaryKey())
+        .addColumn("reporter_uid", "text", (c) => c.notNull())
+        .addColumn("room_id", "text", (c) => c.notNull())
+        .addColumn("reported_uid", "text", (c) => c.notNull())
+        .addColumn("reason", "text", (c) => c.notNull())
+        .addColumn("note", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("open", "integer", (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .createIndex("reports_open")
+        .on("reports")
+        .columns(["open", "created_at"])
+        .execute();
+      await db.schema
+        .createTable("bans")
+        .addColumn("uid", "text", (c) => c.primaryKey())
+        .addColumn("banned_at", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -13,6 +13,7 @@ import { useViewModel } from "../../view_models/use_view_model";
 import { PmAppBar } from "../../widgets/app_bar";
 import { CupertinoAlert } from "../../widgets/dialog/cupertino_alert";
 import { IOS_BLUE } from "../../widgets/dialog/dialog_colors";
+import { BlockedPeopleSheet } from "./widgets/blocked_people_sheet";
 import { ProfileEditSheet } from "./widgets/profile_edit_sheet";
 
 const ACCENT = "#5668BF";
@@ -89,6 +90,14 @@ export function ProfilePage() {
           )}
         </Pressable>
       </ScrollView>
+      <Pressable
+        onPress={() => DialogUtil.showBottomSheet(() => <BlockedPeopleSheet />)}
+        style={styles.signOut}
+        accessibilityRole="button"
+        accessibilityLabel="已屏蔽的人"
+      >
+        <Text style={styles.blockedText}>已屏蔽的人</Text>
+      </Pressable>
       <Pressable
         onPress={actions.confirmSignOut}
         style={styles.signOut}
@@ -221,6 +230,7 @@ const styles = StyleSheet.create({
   bioPrompt: { fontSize: 15, fontWeight: "bold", color: ACCENT },
   bio: { fontSize: 15, lineHeight: 22, color: "#8A8D99", textAlign: "center" },
   signOut: { alignSelf: "center", paddingHorizontal: 24, paddingVertical: 12 },
+  blockedText: { fontSize: 15, color: "#5B5F6B" },
   signOutText: { fontSize: 15, fontWeight: "bold", color: DESTRUCTIVE },
   footer: { alignItems: "center", justifyContent: "center" },
   version: { fontSize: 12, color: "#B6BAC6" },

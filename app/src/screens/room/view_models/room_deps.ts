@@ -42,4 +42,6 @@ export interface RoomDeps {
   permissionStatus(kind: PermissionKind): Promise<PermissionStatus>;
   toast(text: string): void;
   log(...parts: unknown[]): void;
+  /** Whether the local user has blocked this person (its items and emoji are not shown). */
+  isBlocked?(uid: string): boolean;
 }

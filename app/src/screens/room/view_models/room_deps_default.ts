@@ -4,6 +4,7 @@ import { linkMetadata } from "../../../platform/link_metadata";
 import { permissions } from "../../../platform/permissions";
 import type { RtcEngineFactory } from "../../../platform/rtc/types";
 import { ApiAdaptor } from "../../../services/adaptors/api_adaptor";
+import { BlockList } from "../../../services/block_list";
 import { debugLog, redactedText } from "../../../services/debug_log";
 import { uploadImage } from "../../../services/image_upload";
 import { NavigationService } from "../../../services/navigation";
@@ -33,6 +34,7 @@ export function defaultRoomDeps(rtc: RtcEngineFactory): RoomDeps {
     requestPermission: (kind) => permissions.request(kind),
     permissionStatus: (kind) => permissions.status(kind),
     toast: (text) => DialogUtil.showMessageToast(text),
+    isBlocked: (uid) => BlockList.has(uid),
     log: (...parts) =>
       debugLog(parts.map((p) => (typeof p === "string" ? p : redactedText(p))).join(" ")),
   };

@@ -7,6 +7,7 @@ import {
   encodePinEntry,
   generateBasicAuth,
   readMemberPresence,
+  REMOVE_EVENT,
   RoomCloseCodes,
   shareableLinkIn,
   readPinEntry,
@@ -34,6 +35,8 @@ const ENDINGS: Record<number, string> = {
   [RoomCloseCodes.replaced]: "你已在其他设备进入该活动",
   [RoomCloseCodes.signedOut]: "登录已失效，请重新登录",
   [RoomCloseCodes.notMember]: "你已不是该圈子的成员",
+  [RoomCloseCodes.removed]: "你已被主持人移出活动",
+  [RoomCloseCodes.blocked]: "你无法进入这个活动",
 };
 /** Joins and profile arrivals within this period are drawn in one redraw. */
 export const MEMBER_REDRAW_MS = 100;
@@ -164,6 +167,24 @@ export class RoomViewModel extends ChangeNotifier {
 
   raiseHand(): void {
     this.socket?.send("invite", "request", "");
+  }
+
+  /** Hosts only: the member leaves the room and may not come back (the service decides). */
+  removeMember(uid: string): void {
+    this.socket?.send(REMOVE_EVENT, "", uid);
+  }
+
+  /** The local user blocked this person: what it shows now goes away at once. */
+  hideItemsOf(uid: string): void {
+    const ruid = this.userIdMapping.get(uid);
+    const member = ruid === undefined ? undefined : this.members.get(ruid);
+    if (!member?.tool) return;
+    this.replaceMember({ ...member, tool: undefined });
+    this.notifyListeners();
+  }
+
+  private hides(uid: string): boolean {
+    return uid !== this.uid && this.deps.isBlocked?.(uid) === true;
   }
 
   inviteAudience(uid: string): void {
@@ -345,7 +366,7 @@ export class RoomViewModel extends ChangeNotifier {
         createTime: e.createTime,
         voiceState: 0,
         isMute: false,
-        tool: e.tool !== "" ? { tool: e.tool, value: e.toolData } : undefined,
+        tool: e.tool !== "" && !this.hides(uid) ? { tool: e.tool, value: e.toolData } : undefined,
         nickname: profile?.nickname,
         avatar: profile?.avatar,
         bio: profile?.bio,
@@ -353,7 +374,7 @@ export class RoomViewModel extends ChangeNotifier {
       this.countRole(e.role, 1, false);
       this.members.set(e.ruid, member);
       this.userIdMapping.set(uid, e.ruid);
-      if (e.tool === "link") void this.fetchWebTitle(e.ruid, e.toolData);
+      if (member.tool?.tool === "link") void this.fetchWebTitle(e.ruid, e.toolData);
       if (!profile) this.lookUpProfile(uid, e.ruid);
     }
     this.audience.reset([...this.members.values()].flatMap((m) => (m.role === 0 ? [m.ruid] : [])));
@@ -466,6 +487,8 @@ export class RoomViewModel extends ChangeNotifier {
     const ruid = this.userIdMapping.get(sender);
     const member = ruid === undefined ? undefined : this.members.get(ruid);
     if (!member || ruid === undefined) return;
+    // Items and emoji of people the user blocked are not shown (their clears are harmless).
+    if (action !== "clear" && this.hides(sender)) return;
     if (action === "clear") {
       if (member.tool?.value !== data) return;
       this.isUploading = false;
