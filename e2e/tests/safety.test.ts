@@ -198,7 +198,9 @@ describe("a room kept safe", () => {
   it("ends a banned account's sessions and refuses its sign-in with a clear message", async () => {
     const ban = harness.server.admin("ban", LISTENER.mobile);
     assert.equal(ban.status, 0, ban.stderr);
-    // Its next request finds the session ended and goes back to sign-in.
+    // Its next request finds the session ended and goes back to sign-in (the service trusts a
+    // session it has just seen for up to a second).
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     await listener.page.reload();
     await listener.page.getByLabel("手机号码", { exact: true }).waitFor();
     await signInThroughUi(listener.page, harness.server, LISTENER.mobile);

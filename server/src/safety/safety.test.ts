@@ -262,6 +262,8 @@ for (const postgres of [false, true]) {
       const ban = server.admin("ban", mobile);
       assert.equal(ban.status, 0, ban.stderr);
       assert.match(ban.stdout, /revoked [1-9]\d* session/);
+      // The service trusts a session it has just seen for up to a second.
+      await new Promise((r) => setTimeout(r, 1100));
       const after = await server.api.call("getRooms", { auth: offender });
       assert.equal(after.status, 401, "its sessions ended");
       // The room socket finds out at its next action.
