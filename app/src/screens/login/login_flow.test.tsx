@@ -97,8 +97,15 @@ describe("signing in", () => {
       expect(screen.getByText("60s")).toBeTruthy();
       await act(async () => jest.advanceTimersByTime(61_000));
       expect(overlayStore.textToast).toBeNull();
-      await fireEvent.press(screen.getByLabelText("重新获取"));
-      expect(screen.getByText("获取中...")).toBeTruthy();
+      // The service is held still, so "until the service answers" lasts as long as the test looks.
+      const pid = server.pid()!;
+      process.kill(pid, "SIGSTOP");
+      try {
+        await fireEvent.press(screen.getByLabelText("重新获取"));
+        expect(screen.getByText("获取中...")).toBeTruthy();
+      } finally {
+        process.kill(pid, "SIGCONT");
+      }
       await waitFor(() => expect(screen.getByText("60s")).toBeTruthy());
       expect(overlayStore.textToast?.text).toBe("验证码已发送");
     } finally {
