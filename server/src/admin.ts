@@ -10,6 +10,7 @@ import { loadConfig } from "./config";
 import { loadServiceKeys } from "./security/keys";
 import { openDatabase } from "./storage/database";
 import { UserService } from "./users/service";
+import { createImageStore } from "./images/create_store";
 import { ImageService } from "./images/service";
 
 const USAGE = "usage: admin.ts revoke-sessions <mobile>";
@@ -24,7 +25,7 @@ async function main(argv: string[]): Promise<number> {
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   try {
     const keys = loadServiceKeys(config.dataDir, config);
-    const users = new UserService(db, new ImageService(db, config.dataDir, () => ""));
+    const users = new UserService(db, new ImageService(db, createImageStore(config), () => ""));
     const uid = await users.uidOfMobile(args[0].trim());
     if (!uid) {
       process.stderr.write("no account has that mobile number\n");

@@ -97,7 +97,9 @@ describe("the multi-node mode", () => {
       assert.throws(
         () => loadConfig(env),
         (e: unknown) =>
-          e instanceof ConfigError && e.message.includes(`needs ${name}`) && e.message.includes("REDIS_URL"),
+          e instanceof ConfigError &&
+          e.message.includes(`needs ${name}`) &&
+          e.message.includes("REDIS_URL"),
         name,
       );
     }

@@ -302,8 +302,7 @@ function imageStore(e: Static<typeof EnvSchema>): ImageStoreConfig {
     bucket: e.S3_BUCKET,
     region: e.S3_REGION ?? "us-east-1",
     endpoint: e.S3_ENDPOINT?.replace(/\/$/, ""),
-    credentials:
-      keyId && secret ? { accessKeyId: keyId, secretAccessKey: secret } : undefined,
+    credentials: keyId && secret ? { accessKeyId: keyId, secretAccessKey: secret } : undefined,
   };
 }
 
