@@ -170,6 +170,7 @@ export interface Config {
   };
 }
 
+/** A setting is invalid, or names something the service cannot use (printed without a stack). */
 export class ConfigError extends Error {}
 
 const REPO_ROOT = resolve(__dirname, "..", "..");

@@ -6,7 +6,7 @@ import {
   S3Client,
   S3ServiceException,
 } from "@aws-sdk/client-s3";
-import type { ImageStoreConfig } from "../config";
+import { ConfigError, type ImageStoreConfig } from "../config";
 import type { ImageFile, ImageStore } from "./store";
 
 /** Objects under "images/" in one S3 bucket, shared by every node. */
@@ -68,7 +68,7 @@ export class S3ImageStore implements ImageStore {
             : error instanceof Error
               ? error.message
               : String(error);
-      throw new Error(`could not use ${this.description}: ${reason}`);
+      throw new ConfigError(`could not use ${this.description}: ${reason}`);
     }
   }
 

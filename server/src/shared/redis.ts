@@ -1,4 +1,5 @@
 import { Redis } from "ioredis";
+import { ConfigError } from "../config";
 
 /** Every key this service writes starts with this, so that a Redis may be shared. */
 export const REDIS_KEY_PREFIX = "pellomi:";
@@ -18,7 +19,9 @@ export async function openRedis(url: string, log: (line: string) => void): Promi
     retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
   });
   let reported = false;
+  let lastError: Error | undefined;
   redis.on("error", (error: Error) => {
+    lastError = error;
     // ioredis reports every failed reconnect: once per outage is enough.
     if (reported) return;
     reported = true;
@@ -33,9 +36,9 @@ export async function openRedis(url: string, log: (line: string) => void): Promi
     await redis.ping();
   } catch (error) {
     redis.disconnect();
-    throw new Error(
-      `could not reach Redis at REDIS_URL (${error instanceof Error ? error.message : String(error)})`,
-    );
+    // The connection error says more than "Connection is closed".
+    const reason = lastError?.message ?? (error instanceof Error ? error.message : String(error));
+    throw new ConfigError(`could not reach Redis at REDIS_URL (${reason})`);
   }
   return redis;
 }
