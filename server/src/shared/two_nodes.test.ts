@@ -155,4 +155,27 @@ describe("two nodes sharing Redis, PostgreSQL and S3", () => {
       /Pellomi could not start: could not reach Redis at REDIS_URL \(connect ECONNREFUSED/,
     );
   });
+
+  // Last: it takes the shared Redis away for a moment.
+  test("while Redis is away requests get an error answer, and work again once it is back", async (t) => {
+    if (!ready(t)) return;
+    const [a] = nodes;
+    const auth = await a.login("13900000006");
+    await redis!.stop();
+    const started = Date.now();
+    const during = await a.api.call("getRooms", { auth });
+    assert.equal(during.status, 500);
+    assert.equal(during.json.status, 0, "the usual error envelope");
+    assert.ok(Date.now() - started < 15_000, "answered, not left hanging");
+    redis = await startTestRedis(redis!.port);
+    const deadline = Date.now() + 10_000;
+    let after = await a.api.call("getRooms", { auth });
+    while (after.json.status !== 1 && Date.now() < deadline) {
+      await new Promise((wait) => setTimeout(wait, 200));
+      after = await a.api.call("getRooms", { auth });
+    }
+    assert.equal(after.json.status, 1, JSON.stringify(after.json));
+    assert.match(a.output(), /the connection to Redis failed \(.+\); retrying/);
+    assert.ok(!a.output().includes(auth.accessToken), "no credentials in the log");
+  });
 });

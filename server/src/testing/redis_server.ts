@@ -25,9 +25,10 @@ export function redisServerInstalled(): boolean {
   return existsSync(REDIS_SERVER_BINARY);
 }
 
-export async function startTestRedis(): Promise<TestRedis> {
+/** `port`: a port to start on again (after stop()), as a restarted Redis would come back. */
+export async function startTestRedis(port?: number): Promise<TestRedis> {
   const dir = mkdtempSync(join(tmpdir(), "pellomi-redis-"));
-  const port = await freePort();
+  port ??= await freePort();
   const proc = spawn(
     REDIS_SERVER_BINARY,
     [
