@@ -14,6 +14,7 @@
  */
 import { SessionService } from "./accounts/sessions";
 import { loadConfig } from "./config";
+import { createImageStore } from "./images/create_store";
 import { ImageService } from "./images/service";
 import { SafetyService } from "./safety/service";
 import { loadServiceKeys } from "./security/keys";
@@ -35,7 +36,7 @@ async function main(argv: string[]): Promise<number> {
   const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   try {
     const keys = loadServiceKeys(config.dataDir, config);
-    const users = new UserService(db, new ImageService(db, config.dataDir, () => ""));
+    const users = new UserService(db, new ImageService(db, createImageStore(config), () => ""));
     const safety = new SafetyService(db, users);
     if (command === "reports") return await listReports(db, safety);
     const uid = await users.uidOfMobile(args[0].trim());

@@ -9,10 +9,13 @@ import type { Config } from "./config";
 import { ConnectionGuard } from "./http/connection_guard";
 import { frameworkErrorHandler, installErrorHandling } from "./http/error_handler";
 import { loggerOptions } from "./http/logging";
-import { RequestVerifier } from "./http/request_verifier";
+import { MemoryReplayCache, RedisReplayCache, type ReplayCache } from "./http/replay_cache";
+import { MAX_CLOCK_SKEW_MS, RequestVerifier } from "./http/request_verifier";
 import { registerImageRoutes } from "./images/routes";
+import { createImageStore } from "./images/create_store";
 import { ImageService } from "./images/service";
-import { MemoryCounterStore, RateLimit } from "./limits/rate_limit";
+import { MemoryCounterStore, RateLimit, type CounterStore } from "./limits/rate_limit";
+import { RedisCounterStore } from "./limits/redis_counter_store";
 import { registerLinkPreviewRoute } from "./link_preview/routes";
 import { NOBODY_PRESENT, type RoomPresence } from "./rooms/presence";
 import { registerRoomRoutes } from "./rooms/routes";
@@ -21,6 +24,7 @@ import { RoomService } from "./rooms/service";
 import { loadServiceKeys } from "./security/keys";
 import type { AccountEvents, AppServices } from "./services";
 import { createSmsSender } from "./sms/senders";
+import { openRedis } from "./shared/redis";
 import { openDatabase } from "./storage/database";
 import { attachMediaService } from "./media";
 import { attachRoomService } from "./room_service/attach";
@@ -79,15 +83,41 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
 
   // --- services -------------------------------------------------------------------------------
   const cleanups: (() => Promise<void> | void)[] = [];
+  // What several nodes must share: in Redis in the multi-node mode, else in this process.
+  let counters: CounterStore;
+  let replays: ReplayCache;
+  if (config.redisUrl) {
+    const redis = await openRedis(config.redisUrl, (line) => fastify.log.warn(line)).catch(
+      async (error: unknown) => {
+        await db.destroy();
+        throw error;
+      },
+    );
+    // Registered first, so it runs last: every other shutdown step may still count.
+    cleanups.push(async () => {
+      await redis.quit();
+    });
+    counters = new RedisCounterStore(redis);
+    replays = new RedisReplayCache(redis, MAX_CLOCK_SKEW_MS);
+    fastify.log.info(`node ${config.nodeId} shares its counters and replay cache through Redis`);
+  } else {
+    counters = new MemoryCounterStore();
+    replays = new MemoryReplayCache(MAX_CLOCK_SKEW_MS);
+  }
   let presence: RoomPresence = NOBODY_PRESENT;
   const sessions = new SessionService(db, keys.encryptionKey);
-  const verifier = new RequestVerifier(sessions, config.signingSecret);
-  const images = new ImageService(db, config.dataDir, origin, Date.now, (line) =>
+  const verifier = new RequestVerifier(sessions, config.signingSecret, replays);
+  const imageStore = createImageStore(config);
+  await imageStore.check().catch(async (error: unknown) => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    await db.destroy();
+    throw error;
+  });
+  cleanups.push(() => imageStore.close?.());
+  const images = new ImageService(db, imageStore, origin, Date.now, (line) =>
     fastify.log.warn(line),
   );
   const users = new UserService(db, images);
-  // One store for every per-account and per-address count of this node.
-  const counters = new MemoryCounterStore();
   const { limits } = config;
   const clubs = new ClubService(
     db,
@@ -114,6 +144,7 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
   const smsCodes = new SmsCodeService(db, keys.smsCodeKey, createSmsSender(config, fastify.log), {
     perAddressPerHour: config.sms.perAddressPerHour,
     resendIntervalMs: config.sms.resendIntervalMs,
+    claims: counters,
   });
 
   const services: AppServices = {

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
+import { describe, test } from "node:test";
 import { ConfigError, loadConfig } from "./config";
 import { startInProcess } from "./testing/in_process";
 
@@ -65,6 +65,98 @@ test("invalid settings are refused with the setting's name", () => {
       JSON.stringify(env),
     );
   }
+});
+
+const KEY = "ab".repeat(32);
+const MULTI_NODE = {
+  REDIS_URL: "redis://127.0.0.1:6379",
+  DATABASE_URL: "postgres://u:p@127.0.0.1/db",
+  PELLOMI_ENCRYPTION_KEY: KEY,
+  PELLOMI_TICKET_KEY: KEY,
+  PELLOMI_SMS_CODE_KEY: KEY,
+};
+
+describe("the multi-node mode", () => {
+  test("is off without REDIS_URL: one process, local images, keys from the data folder", () => {
+    const config = loadConfig({ PORT: "9000" });
+    assert.equal(config.redisUrl, undefined);
+    assert.deepEqual(config.images, { kind: "local" });
+    assert.equal(config.nodeId, `${hostname()}:9000`);
+    assert.equal(config.encryptionKey, undefined);
+  });
+
+  test("needs the shared database and every shared key, naming each one missing", () => {
+    assert.equal(loadConfig(MULTI_NODE).redisUrl, "redis://127.0.0.1:6379");
+    for (const name of [
+      "DATABASE_URL",
+      "PELLOMI_ENCRYPTION_KEY",
+      "PELLOMI_TICKET_KEY",
+      "PELLOMI_SMS_CODE_KEY",
+    ] as const) {
+      const env: Record<string, string> = { ...MULTI_NODE, [name]: "" };
+      assert.throws(
+        () => loadConfig(env),
+        (e: unknown) =>
+          e instanceof ConfigError &&
+          e.message.includes(`needs ${name}`) &&
+          e.message.includes("REDIS_URL"),
+        name,
+      );
+    }
+    assert.throws(
+      () => loadConfig({ REDIS_URL: "redis://x" }),
+      /DATABASE_URL, PELLOMI_ENCRYPTION_KEY, PELLOMI_TICKET_KEY, PELLOMI_SMS_CODE_KEY/,
+    );
+  });
+
+  test("NODE_ID names the node and is checked", () => {
+    assert.equal(loadConfig({ ...MULTI_NODE, NODE_ID: "node-a" }).nodeId, "node-a");
+    for (const bad of ["has space", "x".repeat(65), "a/b"])
+      assert.throws(() => loadConfig({ NODE_ID: bad }), /NODE_ID/, bad);
+    assert.throws(() => loadConfig({ REDIS_URL: "http://x" }), /REDIS_URL/);
+  });
+});
+
+describe("the image store setting", () => {
+  test("S3 settings select the S3 store; an endpoint means an S3-compatible server", () => {
+    assert.deepEqual(
+      loadConfig({
+        S3_ENDPOINT: "http://127.0.0.1:4568/",
+        S3_BUCKET: "pellomi-images",
+        S3_ACCESS_KEY_ID: "id",
+        S3_SECRET_ACCESS_KEY: "secret",
+      }).images,
+      {
+        kind: "s3",
+        bucket: "pellomi-images",
+        region: "us-east-1",
+        endpoint: "http://127.0.0.1:4568",
+        credentials: { accessKeyId: "id", secretAccessKey: "secret" },
+      },
+    );
+    assert.deepEqual(loadConfig({ S3_BUCKET: "b-1", S3_REGION: "eu-west-1" }).images, {
+      kind: "s3",
+      bucket: "b-1",
+      region: "eu-west-1",
+      endpoint: undefined,
+      credentials: undefined,
+    });
+  });
+
+  test("incomplete or malformed S3 settings are refused", () => {
+    for (const [env, name] of [
+      [{ S3_ENDPOINT: "http://127.0.0.1:4568" }, "S3_BUCKET"],
+      [{ S3_BUCKET: "b-1", S3_ACCESS_KEY_ID: "id" }, "S3_SECRET_ACCESS_KEY"],
+      [{ S3_BUCKET: "B_UPPER" }, "S3_BUCKET"],
+      [{ S3_BUCKET: "b-1", S3_ENDPOINT: "http://x/path" }, "S3_ENDPOINT"],
+    ] as const) {
+      assert.throws(
+        () => loadConfig(env),
+        (e: unknown) => e instanceof ConfigError && e.message.includes(name),
+        JSON.stringify(env),
+      );
+    }
+  });
 });
 
 test("the web client is served with a fallback to index.html for app routes", async () => {

@@ -1,3 +1,4 @@
+import { hostname } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
@@ -22,6 +23,16 @@ const EnvSchema = Type.Object({
       ["fatal", "error", "warn", "info", "debug", "trace", "silent"].map((l) => Type.Literal(l)),
     ),
   ),
+  /** Turns on the multi-node mode: counters, the replay cache and SMS limits are shared here. */
+  REDIS_URL: Type.Optional(Type.String({ pattern: "^rediss?://" })),
+  /** Names this node in logs and shared state; default: host name and port. */
+  NODE_ID: Type.Optional(Type.String({ pattern: "^[A-Za-z0-9._:-]{1,64}$" })),
+  /** Any of these selects the S3 image store (S3_BUCKET is then required). */
+  S3_ENDPOINT: Type.Optional(Type.String({ pattern: "^https?://[^/]+/?$" })),
+  S3_BUCKET: Type.Optional(Type.String({ pattern: "^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$" })),
+  S3_REGION: Type.Optional(Type.String({ pattern: "^[a-z0-9-]{1,32}$" })),
+  S3_ACCESS_KEY_ID: Type.Optional(Type.String({ minLength: 1 })),
+  S3_SECRET_ACCESS_KEY: Type.Optional(Type.String({ minLength: 1 })),
   PELLOMI_SIGNING_SECRET: Type.Optional(Type.String({ minLength: 1 })),
   PELLOMI_CLUB_CREATION_CODE: Type.Optional(Type.String({ minLength: 1 })),
   PELLOMI_RTC_APP_ID: Type.Optional(Type.String({ pattern: "^[0-9a-f]{32}$" })),
@@ -84,6 +95,19 @@ const EnvSchema = Type.Object({
   HTTP_IDLE_SECONDS: Type.Optional(Type.String({ pattern: PositiveInt })),
 });
 
+/** Where images are kept: DATA_DIR/images, or an S3 bucket. */
+export type ImageStoreConfig =
+  | { kind: "local" }
+  | {
+      kind: "s3";
+      bucket: string;
+      region: string;
+      /** Absent: AWS itself; present: an S3-compatible server, addressed path-style. */
+      endpoint?: string;
+      /** Absent: the AWS SDK's own credential chain (instance role, environment). */
+      credentials?: { accessKeyId: string; secretAccessKey: string };
+    };
+
 export interface Config {
   port: number;
   host: string;
@@ -91,6 +115,10 @@ export interface Config {
   /** The origin clients reach this service at; absent: derived from HOST and the real port. */
   publicUrl?: string;
   databaseUrl?: string;
+  /** Set in the multi-node mode. */
+  redisUrl?: string;
+  nodeId: string;
+  images: ImageStoreConfig;
   webDir: string;
   logLevel: string;
   signingSecret: string;
@@ -142,6 +170,7 @@ export interface Config {
   };
 }
 
+/** A setting is invalid, or names something the service cannot use (printed without a stack). */
 export class ConfigError extends Error {}
 
 const REPO_ROOT = resolve(__dirname, "..", "..");
@@ -186,6 +215,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(
       "invalid settings: CONNECTIONS_PER_ADDRESS must be below CONNECTIONS_MAX, so that one address cannot take every connection",
     );
+  if (e.REDIS_URL) {
+    // Every node must share the database and the keys: a node generating its own keys would
+    // refuse the sessions, tickets and codes of all the others.
+    const missing = [
+      ["DATABASE_URL", e.DATABASE_URL],
+      ["PELLOMI_ENCRYPTION_KEY", e.PELLOMI_ENCRYPTION_KEY],
+      ["PELLOMI_TICKET_KEY", e.PELLOMI_TICKET_KEY],
+      ["PELLOMI_SMS_CODE_KEY", e.PELLOMI_SMS_CODE_KEY],
+    ].flatMap(([name, value]) => (value ? [] : [name]));
+    if (missing.length > 0)
+      throw new ConfigError(
+        `invalid settings: REDIS_URL (several nodes) needs ${missing.join(", ")}, the same on every node`,
+      );
+  }
   const publicUrl = e.PUBLIC_URL ?? (port === 0 ? undefined : `http://${urlHost(host)}:${port}`);
   return {
     port,
@@ -193,6 +236,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: absolute(e.DATA_DIR ?? "./data"),
     publicUrl,
     databaseUrl: e.DATABASE_URL,
+    redisUrl: e.REDIS_URL,
+    nodeId: e.NODE_ID ?? `${hostname()}:${port}`,
+    images: imageStore(e),
     webDir: e.WEB_DIR ? absolute(e.WEB_DIR) : resolve(REPO_ROOT, "app", "dist"),
     logLevel: e.LOG_LEVEL ?? "info",
     signingSecret: e.PELLOMI_SIGNING_SECRET ?? "pellomi-dev-key",
@@ -239,6 +285,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     connections: { max: connectionsMax, perAddress },
     http,
+  };
+}
+
+function imageStore(e: Static<typeof EnvSchema>): ImageStoreConfig {
+  const keyId = e.S3_ACCESS_KEY_ID;
+  const secret = e.S3_SECRET_ACCESS_KEY;
+  const any = e.S3_ENDPOINT ?? e.S3_BUCKET ?? e.S3_REGION ?? keyId ?? secret;
+  if (any === undefined) return { kind: "local" };
+  if (!e.S3_BUCKET) throw new ConfigError("invalid settings: the S3 image store needs S3_BUCKET");
+  if ((keyId === undefined) !== (secret === undefined))
+    throw new ConfigError(
+      "invalid settings: S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all",
+    );
+  return {
+    kind: "s3",
+    bucket: e.S3_BUCKET,
+    region: e.S3_REGION ?? "us-east-1",
+    endpoint: e.S3_ENDPOINT?.replace(/\/$/, ""),
+    credentials: keyId && secret ? { accessKeyId: keyId, secretAccessKey: secret } : undefined,
   };
 }
 

@@ -2,6 +2,7 @@ import { randomInt, randomUUID } from "node:crypto";
 import { ErrorCode } from "@pellomi/protocol";
 import { ApiFailure, badInput } from "../http/api_failure";
 import { hmacHex } from "../security/crypto";
+import { RateLimit, type CounterStore } from "../limits/rate_limit";
 import type { Db } from "../storage/database";
 import type { SmsSender } from "../sms/senders";
 
@@ -27,14 +28,25 @@ export const SmsMessages = {
  * number of wrong tries and rate limits per number and per client address.
  */
 export class SmsCodeService {
+  /** One send per number per resend interval, claimed atomically (see checkLimits). */
+  private readonly resendClaim?: RateLimit;
+
   constructor(
     private readonly db: Db,
     /** The key pending codes are stored under (ServiceKeys.smsCodeKey). */
     private readonly codeKey: Buffer,
     private readonly sender: SmsSender,
-    private readonly limits: { perAddressPerHour: number; resendIntervalMs: number },
+    private readonly limits: {
+      perAddressPerHour: number;
+      resendIntervalMs: number;
+      /** The counter store the resend claims are kept in (shared by every node). */
+      claims?: CounterStore;
+    },
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    if (limits.claims && limits.resendIntervalMs > 0)
+      this.resendClaim = new RateLimit(limits.claims, "sms-resend", 1, limits.resendIntervalMs);
+  }
 
   async send(mobile: string, address: string): Promise<void> {
     const now = this.now();
@@ -111,6 +123,10 @@ export class SmsCodeService {
       .executeTakeFirstOrThrow();
     if (Number(perAddress.n) >= this.limits.perAddressPerHour)
       throw badInput(SmsMessages.addressLimit);
+    // The counts above are read before the send is written, so two requests at once (on one
+    // node or two) could both pass them; only one of them gets the number's claim.
+    if (this.resendClaim && !(await this.resendClaim.take(mobile)))
+      throw badInput(SmsMessages.tooSoon);
   }
 
   private codeHash(mobile: string, code: string): string {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { SessionService } from "../accounts/sessions";
 import { ApiFailure, Messages, Unauthorized, badInput } from "./api_failure";
 import { ErrorCode } from "@pellomi/protocol";
-import { ReplayCache } from "./replay_cache";
+import { MemoryReplayCache, type ReplayCache } from "./replay_cache";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -31,11 +31,11 @@ export const md5Hex = (text: string): string =>
  * with the caller's secret, then that the same signed request was not accepted before.
  */
 export class RequestVerifier {
-  private readonly replays = new ReplayCache(MAX_CLOCK_SKEW_MS);
-
   constructor(
     private readonly sessions: SessionService,
     private readonly builtInSecret: string,
+    /** Per process, or shared by every node (RedisReplayCache). */
+    private readonly replays: ReplayCache = new MemoryReplayCache(MAX_CLOCK_SKEW_MS),
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -90,7 +90,7 @@ export class RequestVerifier {
     // caller): each one is accepted once, on whichever operation comes first. The client never
     // reuses a "ts", so its own requests never share a signature.
     const replayKey = `${request.uid ?? ""} ${String(params.sign).toLowerCase()}`;
-    if (!this.replays.remember(replayKey, now)) {
+    if (!(await this.replays.remember(replayKey, now))) {
       throw new ApiFailure(ErrorCode.GENERIC, Messages.replayed);
     }
   }

@@ -21,6 +21,9 @@
  * - `dataDir` (option) runs the service on a folder the test owns (e.g. a small file system it
  *   mounted); stop() then leaves the folder alone. `pid()` is the running service's process id.
  * - `output()` is everything the service printed (stdout and stderr) so far.
+ * - Several nodes: create one database with `createTestDatabase()` and start each node with
+ *   `databaseUrl` (that database; stop() leaves it for the caller to drop) and the same
+ *   REDIS_URL and keys in `env`. Start them one after another: the first one migrates.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -37,6 +40,8 @@ export interface TestServerOptions {
   postgres?: boolean;
   /** The data folder to use instead of a fresh temporary one; it is not removed by stop(). */
   dataDir?: string;
+  /** A PostgreSQL database the caller owns (shared by several nodes); stop() does not drop it. */
+  databaseUrl?: string;
 }
 
 export interface TestServer {
@@ -86,8 +91,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     WEB_DIR: join(dataDir, "no-web-client"),
     ...options.env,
   };
-  if (options.postgres && pgUrl) {
-    const created = await createDatabase(pgUrl);
+  if (options.postgres && !pgUrl && process.env.CI === "true")
+    throw new Error(
+      "PostgreSQL is not available (PELLOMI_TEST_DATABASE_URL is not set); CI must provide it",
+    );
+  if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
+  else if (options.postgres && pgUrl) {
+    const created = await createTestDatabase(pgUrl);
     env.DATABASE_URL = created.url;
     dropDatabase = created.drop;
   }
@@ -259,7 +269,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return server;
 }
 
-async function createDatabase(
+/** A fresh PostgreSQL database on the server of `adminUrl` (a role with CREATEDB). */
+export async function createTestDatabase(
   adminUrl: string,
 ): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `pellomi_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
