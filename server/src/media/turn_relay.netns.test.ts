@@ -1,10 +1,11 @@
 // Voice through a TURN relay on a network of its own: the service (embedded SFU) in a "public"
 // namespace announcing its address and a fixed UDP port range, Debian's coturn in a namespace
-// beside it, and two browsers in namespaces of their own. One browser may reach the SFU directly;
-// the other ("walled") has UDP to the SFU's media ports dropped by nftables, and in a second
-// round all UDP, so that its media can only go through the relay (UDP, then TCP to the relay).
-// Both are on stage and each must hear the other. Needs root, ip, nft and turnserver; under CI
-// it runs and fails rather than skip when they are missing. Everything it makes it removes.
+// beside it, and two browsers, each in a namespace behind a masquerading NAT router of its own.
+// One browser may reach the SFU directly; the other ("walled") has UDP to the SFU's media ports
+// dropped by nftables, and in a second round all UDP, so that its media can only go through the
+// relay (UDP, then TCP to the relay). Both are on stage and each must hear the other. Needs root,
+// ip, nft and turnserver; under CI it runs and fails rather than skip when they are missing.
+// Everything it makes it removes.
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -15,6 +16,7 @@ import type { Browser } from "playwright-core";
 import {
   addBridge,
   addNamespaces,
+  addNatRouter,
   chromiumIn,
   inNs,
   netnsUnavailable,
@@ -31,15 +33,18 @@ const APP_ID = "0123456789abcdef0123456789abcdef";
 const SUBNET = "10.213.9";
 const SERVICE_ADDRESS = `${SUBNET}.1`;
 const RELAY_ADDRESS = `${SUBNET}.2`;
-const OPEN_ADDRESS = `${SUBNET}.10`;
-const WALLED_ADDRESS = `${SUBNET}.11`;
+/** The NAT routers' public addresses; the browsers sit in 10.213.91.0/24 and 10.213.92.0/24. */
+const OPEN_NAT_ADDRESS = `${SUBNET}.10`;
+const WALLED_NAT_ADDRESS = `${SUBNET}.11`;
 const MEDIA_PORTS: [number, number] = [40100, 40199];
 const RELAY_PORT = 3478;
 const TURN_SECRET = "pellomi-test-relay-secret";
 const NS = {
   service: "pm-turn-pub",
   relay: "pm-turn-relay",
+  openNat: "pm-turn-nat1",
   open: "pm-turn-open",
+  walledNat: "pm-turn-nat2",
   walled: "pm-turn-wall",
 };
 const ALL = Object.values(NS);
@@ -82,8 +87,15 @@ function buildNetwork(): void {
   addNamespaces(ALL);
   addBridge(NS.service, `${SERVICE_ADDRESS}/24`);
   plugIntoBridge(NS.service, "vrelay", NS.relay, `${RELAY_ADDRESS}/24`);
-  plugIntoBridge(NS.service, "vopen", NS.open, `${OPEN_ADDRESS}/24`);
-  plugIntoBridge(NS.service, "vwall", NS.walled, `${WALLED_ADDRESS}/24`);
+  addNatRouter(NS.service, "vnat1", NS.openNat, `${OPEN_NAT_ADDRESS}/24`, NS.open, "10.213.91");
+  addNatRouter(
+    NS.service,
+    "vnat2",
+    NS.walledNat,
+    `${WALLED_NAT_ADDRESS}/24`,
+    NS.walled,
+    "10.213.92",
+  );
 }
 
 /** Drops, in the walled namespace, UDP to the SFU's media ports, or every UDP packet it sends. */
@@ -195,9 +207,10 @@ describe(
       if (dir) rmSync(dir, { recursive: true, force: true });
     });
 
-    it("reaches the SFU directly at its announced address and media ports", async () => {
+    it("reaches the SFU from behind a NAT directly at its announced address and media ports", async () => {
       const pair = await settledPair(openPage, "the open browser");
-      assert.equal(pair.localType, "host");
+      // Through its NAT (the relay's STUN may name the NAT's address: "srflx"), not relayed.
+      assert.ok(["host", "srflx", "prflx"].includes(pair.localType), JSON.stringify(pair));
       assert.equal(pair.remoteAddress, SERVICE_ADDRESS);
       assert.equal(pair.remoteProtocol, "udp");
       assert.ok(

@@ -54,6 +54,37 @@ export function plugIntoBridge(bridgeNs: string, port: string, ns: string, addre
   inNs(ns, ["ip", "link", "set", "eth0", "up"]);
 }
 
+/**
+ * Puts `clientNs` behind a masquerading NAT: router namespace `routerNs` is plugged into the
+ * bridge with `publicAddress` (with prefix) and serves `lanPrefix`.0/24 to the client, which gets
+ * `lanPrefix`.2 and its default route through the router (`lanPrefix`.1).
+ */
+export function addNatRouter(
+  bridgeNs: string,
+  port: string,
+  routerNs: string,
+  publicAddress: string,
+  clientNs: string,
+  lanPrefix: string,
+): void {
+  plugIntoBridge(bridgeNs, port, routerNs, publicAddress);
+  // The router has an eth0 of its own: the client's end is renamed once it is moved.
+  inNs(routerNs, ["ip", "link", "add", "lan0", "type", "veth", "peer", "name", "lan1"]);
+  inNs(routerNs, ["ip", "link", "set", "lan1", "netns", clientNs]);
+  inNs(clientNs, ["ip", "link", "set", "lan1", "name", "eth0"]);
+  inNs(routerNs, ["ip", "addr", "add", `${lanPrefix}.1/24`, "dev", "lan0"]);
+  inNs(routerNs, ["ip", "link", "set", "lan0", "up"]);
+  inNs(clientNs, ["ip", "addr", "add", `${lanPrefix}.2/24`, "dev", "eth0"]);
+  inNs(clientNs, ["ip", "link", "set", "eth0", "up"]);
+  inNs(clientNs, ["ip", "route", "add", "default", "via", `${lanPrefix}.1`]);
+  inNs(routerNs, ["sysctl", "-q", "-w", "net.ipv4.ip_forward=1"]);
+  inNs(
+    routerNs,
+    ["nft", "-f", "-"],
+    `table ip pellomi_nat {\n chain postrouting {\n  type nat hook postrouting priority srcnat;\n  oifname "eth0" masquerade\n }\n}\n`,
+  );
+}
+
 /** Replaces nftables table `table` (family inet) in `ns` with `body`; no body just removes it. */
 export function setNftTable(ns: string, table: string, body?: string): void {
   try {
