@@ -26,7 +26,7 @@ export interface MediaPublisher {
 
 /**
  * A relay (TURN) server the client may use beside the backend's own candidates, with credentials
- * that expire when the visit's media ticket does. Read like RTCIceServer.
+ * valid as long as a media ticket (the visit). Read like RTCIceServer.
  */
 export interface MediaIceServer {
   /** `turn:` or `turns:` URLs. */
