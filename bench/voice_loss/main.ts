@@ -4,15 +4,17 @@
 // drops the listener's incoming packets at random or in bursts. Prints per loss pattern the
 // longest silent gap inside speech and the envelope correlation with the source, and checks the
 // goals at 5 % loss. Needs root, ip, nft, espeak-ng and sox; removes its namespaces on exit.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { CHROMIUM_TEST_FLAGS, chromiumPath } from "../../scripts/chromium_path.mjs";
+import { CHROMIUM_TEST_FLAGS } from "../../scripts/chromium_path.mjs";
 import type { RtcTestApi } from "../../app/src/platform/rtc/testing/rtc_test_api";
 import { TRACK_PEER_CONNECTIONS } from "../../e2e/src/heard_audio";
+import type { NetnsRoomReady } from "../../server/src/media/testing/netns_room_service";
 import { engineBundle } from "../../server/src/media/testing/rtc_browser";
+import { chromiumIn, netnsUnavailable, nextMessage, spawnIn } from "../../server/src/testing/netns";
 import { compare, envelope, FRAME, readWav, type LossFigures } from "./analysis";
 import { createTestNetwork, type Loss, type LossSide, type TestNetwork } from "./network";
 
@@ -33,24 +35,16 @@ const PATTERNS: { name: string; loss: Loss; side?: LossSide }[] = [
   { name: "20% uplink", loss: { kind: "random", percent: 20 }, side: "speaker" },
 ];
 
-type Message = { type: string; [key: string]: unknown };
-interface Ready {
-  mediaUrl: string;
-  roomId: string;
-  speaker: { ruid: number; ticket: string };
-  listener: { ruid: number; ticket: string };
-}
+/** The room from the service process: the first member speaks, the second listens. */
+type Ready = NetnsRoomReady;
 
-function missingTools(): string[] {
-  const missing: string[] = [];
-  for (const tool of ["ip", "nft", "espeak-ng", "sox"]) {
-    try {
-      execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
-    } catch {
-      missing.push(tool);
-    }
-  }
-  return missing;
+const ROOM_SERVICE = join(__dirname, "../../server/src/media/testing/netns_room_service.ts");
+
+function startService(network: TestNetwork): ChildProcess {
+  return spawnIn(network.service, process.execPath, ["--import", "tsx", ROOM_SERVICE], {
+    env: { ...process.env, PELLOMI_NETNS_HOST: network.serviceAddress, PELLOMI_NETNS_MEMBERS: "2" },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
 }
 
 function speechFile(dir: string): string {
@@ -60,45 +54,6 @@ function speechFile(dir: string): string {
   // Half a second of silence at the end, so that the loop point is a pause.
   execFileSync("sox", [raw, "-r", "48000", "-c", "1", "-b", "16", wav, "pad", "0", "0.5"]);
   return wav;
-}
-
-/** A Chromium that runs inside namespace `ns` (Playwright's pipe passes through `ip netns exec`). */
-function chromiumIn(dir: string, ns: string): string {
-  const path = join(dir, `chromium-${ns}`);
-  writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`);
-  chmodSync(path, 0o755);
-  return path;
-}
-
-function startService(network: TestNetwork): ChildProcess {
-  return spawn(
-    "ip",
-    [
-      "netns",
-      "exec",
-      network.service,
-      process.execPath,
-      "--import",
-      "tsx",
-      join(__dirname, "service_process.ts"),
-    ],
-    {
-      env: { ...process.env, VOICE_LOSS_SERVICE_ADDRESS: network.serviceAddress },
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    },
-  );
-}
-
-function next(child: ChildProcess, type: string, timeoutMs: number): Promise<Message> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no "${type}" in time`)), timeoutMs);
-    child.once("exit", (code) => reject(new Error(`service process ended (${code})`)));
-    child.on("message", (m: Message) => {
-      if (m.type !== type) return;
-      clearTimeout(timer);
-      resolve(m);
-    });
-  });
 }
 
 async function openEngine(browser: Browser, ready: Ready, as: "speaker" | "listener") {
@@ -113,7 +68,7 @@ async function openEngine(browser: Browser, ready: Ready, as: "speaker" | "liste
   if (process.env.VOICE_LOSS_DEBUG === "1")
     page.on("console", (message) => console.log(`${as}: ${message.text()}`));
   await page.goto(PAGE_URL);
-  const who = ready[as];
+  const who = ready.members[as === "speaker" ? 0 : 1];
   await page.evaluate(
     async ([url, id, token, channel, uid, role]) => {
       const api = (
@@ -251,13 +206,9 @@ function line(name: string, f: LossFigures, before: InboundCounts, after: Inboun
 }
 
 async function main(): Promise<number> {
-  if (process.getuid?.() !== 0) {
-    console.log("voice_loss: skipped, network namespaces need root");
-    return 0;
-  }
-  const missing = missingTools();
-  if (missing.length > 0) {
-    console.log(`voice_loss: skipped, missing ${missing.join(", ")}`);
+  const unavailable = netnsUnavailable(["nft", "espeak-ng", "sox"]);
+  if (unavailable) {
+    console.log(`voice_loss: skipped, ${unavailable}`);
     return 0;
   }
   const dir = mkdtempSync(join(tmpdir(), "pellomi-voice-loss-"));
@@ -284,7 +235,7 @@ async function main(): Promise<number> {
     const wav = speechFile(dir);
     const source = envelope(readWav(wav));
     service = startService(network);
-    const ready = (await next(service, "ready", 90_000)) as unknown as Ready;
+    const ready = (await nextMessage(service, "ready", 90_000)) as unknown as Ready;
     const launch = (ns: string, extra: string[]) =>
       chromium.launch({
         executablePath: chromiumIn(dir, ns),

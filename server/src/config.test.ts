@@ -33,6 +33,21 @@ test("defaults and derived values", () => {
   });
 });
 
+test("relay servers are read as a list with their secret", () => {
+  assert.equal(loadConfig({}).media.turn, undefined);
+  const urls =
+    "turn:203.0.113.5:3478?transport=udp, turn:203.0.113.5:3478?transport=tcp,turns:turn.example.com:5349,turn:[2001:db8::5]";
+  assert.deepEqual(loadConfig({ TURN_URLS: urls, TURN_SECRET: "0123456789abcdef" }).media.turn, {
+    urls: [
+      "turn:203.0.113.5:3478?transport=udp",
+      "turn:203.0.113.5:3478?transport=tcp",
+      "turns:turn.example.com:5349",
+      "turn:[2001:db8::5]",
+    ],
+    secret: "0123456789abcdef",
+  });
+});
+
 test("invalid settings are refused with the setting's name", () => {
   for (const [env, name] of [
     [{ PORT: "http" }, "PORT"],
@@ -54,6 +69,16 @@ test("invalid settings are refused with the setting's name", () => {
     [{ CONNECTIONS_MAX: "0" }, "CONNECTIONS_MAX"],
     [{ CONNECTIONS_MAX: "100", CONNECTIONS_PER_ADDRESS: "100" }, "CONNECTIONS_PER_ADDRESS"],
     [{ HTTP_IDLE_SECONDS: "x" }, "HTTP_IDLE_SECONDS"],
+    [{ TURN_URLS: "turn:203.0.113.5:3478" }, "TURN_SECRET"],
+    [{ TURN_SECRET: "0123456789abcdef" }, "TURN_URLS"],
+    [{ TURN_URLS: "turn:x", TURN_SECRET: "short" }, "TURN_SECRET"],
+    [{ TURN_URLS: "stun:203.0.113.5:3478", TURN_SECRET: "0123456789abcdef" }, "TURN_URLS"],
+    [{ TURN_URLS: "turn:203.0.113.5:99999", TURN_SECRET: "0123456789abcdef" }, "TURN_URLS"],
+    [
+      { TURN_URLS: "turn:203.0.113.5:3478?transport=sctp", TURN_SECRET: "0123456789abcdef" },
+      "TURN_URLS",
+    ],
+    [{ TURN_URLS: "turn:a,,turn:b", TURN_SECRET: "0123456789abcdef" }, "TURN_URLS"],
     [
       { HTTP_HEADERS_TIMEOUT_SECONDS: "30", HTTP_REQUEST_TIMEOUT_SECONDS: "20" },
       "HTTP_HEADERS_TIMEOUT_SECONDS",

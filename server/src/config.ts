@@ -77,6 +77,10 @@ const EnvSchema = Type.Object({
   ),
   /** UDP ports for media, "first-last". */
   MEDIA_UDP_PORTS: Type.Optional(Type.String({ pattern: "^\\d{1,5}-\\d{1,5}$" })),
+  /** Relay servers handed to clients, comma-separated `turn:`/`turns:` URLs; needs TURN_SECRET. */
+  TURN_URLS: Type.Optional(Type.String({ minLength: 1, maxLength: 2048 })),
+  /** The relay's shared secret (coturn's static-auth-secret) the credentials are made with. */
+  TURN_SECRET: Type.Optional(Type.String({ minLength: 16, maxLength: 256 })),
   /** A media socket that has not joined a channel this long after opening is closed. */
   MEDIA_JOIN_TIMEOUT_SECONDS: Type.Optional(Type.String({ pattern: PositiveInt })),
   /** Per-account limits. */
@@ -149,6 +153,8 @@ export interface Config {
     announcedAddress: string;
     udpPorts?: [number, number];
     joinTimeoutMs: number;
+    /** Relay servers for clients that cannot reach the media ports directly. */
+    turn?: { urls: string[]; secret: string };
   };
   limits: {
     liveRoomsPerUser: number;
@@ -197,6 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const udpPorts = e.MEDIA_UDP_PORTS?.split("-").map(Number) as [number, number] | undefined;
   if (udpPorts && (udpPorts[0] < 1024 || udpPorts[1] > 65535 || udpPorts[0] > udpPorts[1]))
     throw new ConfigError("invalid settings: MEDIA_UDP_PORTS must be first-last within 1024-65535");
+  const turn = turnSettings(e.TURN_URLS, e.TURN_SECRET);
   const seconds = (value: string | undefined, fallback: number) => Number(value ?? fallback) * 1000;
   const http = {
     headersTimeoutMs: seconds(e.HTTP_HEADERS_TIMEOUT_SECONDS, 10),
@@ -275,6 +282,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       announcedAddress: e.MEDIA_ANNOUNCED_ADDRESS ?? "127.0.0.1",
       udpPorts,
       joinTimeoutMs: seconds(e.MEDIA_JOIN_TIMEOUT_SECONDS, 10),
+      turn,
     },
     limits: {
       liveRoomsPerUser: Number(e.LIMIT_LIVE_ROOMS_PER_USER ?? "3"),
@@ -305,6 +313,30 @@ function imageStore(e: Static<typeof EnvSchema>): ImageStoreConfig {
     endpoint: e.S3_ENDPOINT?.replace(/\/$/, ""),
     credentials: keyId && secret ? { accessKeyId: keyId, secretAccessKey: secret } : undefined,
   };
+}
+
+/** `turn:host[:port][?transport=udp|tcp]` or `turns:...`; the host a name, IPv4 or [IPv6]. */
+const TURN_URL =
+  /^turns?:([A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?(\?transport=(udp|tcp))?$/;
+
+function turnSettings(
+  urls: string | undefined,
+  secret: string | undefined,
+): Config["media"]["turn"] {
+  if (urls === undefined && secret === undefined) return undefined;
+  if (urls === undefined || secret === undefined)
+    throw new ConfigError(
+      "invalid settings: TURN_URLS and TURN_SECRET are set together or not at all",
+    );
+  const list = urls.split(",").map((u) => u.trim());
+  for (const url of list) {
+    const port = TURN_URL.exec(url)?.[2];
+    if (!TURN_URL.test(url) || (port !== undefined && Number(port.slice(1)) > 65535))
+      throw new ConfigError(
+        `invalid settings: TURN_URLS item "${url.slice(0, 80)}" is not a turn: or turns: URL such as turn:203.0.113.5:3478?transport=udp`,
+      );
+  }
+  return { urls: list, secret };
 }
 
 /** The host part of a URL: IPv6 literals need brackets, and "any address" is reached on loopback. */

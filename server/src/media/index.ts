@@ -6,6 +6,7 @@ import { mediaAuthorityFrom } from "./authority";
 import { createEmbeddedBackend } from "./embedded/backend_factory";
 import { attachMediaSignalling, type MediaSignalling } from "./signalling";
 import type { MediaTicketVerifier } from "./tickets";
+import { turnCredentials } from "./turn_credentials";
 
 export function attachMediaService(
   services: AppServices,
@@ -19,6 +20,7 @@ export function attachMediaService(
     const expired = !claims && services.roomTickets.isExpired(ticket);
     return { ok: false, reason: expired ? "expired" : "invalid" };
   };
+  const { turn } = services.config.media;
   const signalling = attachMediaSignalling(services.server, {
     appId: services.config.rtcAppId,
     verifyTicket,
@@ -27,6 +29,10 @@ export function attachMediaService(
     log: { info: log, warn: log },
     sessionsPerUser: services.config.limits.mediaSessionsPerUser,
     joinTimeoutMs: services.config.media.joinTimeoutMs,
+    // Relay credentials last as long as a media ticket, so they hold for the whole visit.
+    iceServersFor: turn
+      ? (userId) => [turnCredentials(turn, userId, services.config.room.ticketTtlMs)]
+      : undefined,
   });
   services.onClose(() => signalling.close());
   return signalling;

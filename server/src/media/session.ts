@@ -8,6 +8,7 @@ import {
   readMediaClientMessage,
   type MediaClientMessage,
   type MediaErrorCode,
+  type MediaIceServer,
   type MediaServerMessage,
 } from "@pellomi/protocol";
 import { allowedToPublish, type MediaAuthority } from "./authority";
@@ -29,6 +30,8 @@ export interface MediaServiceDeps {
   sessionsPerUser?: number;
   /** A socket that has not joined this long after opening is closed (default 10 s). */
   joinTimeoutMs?: number;
+  /** Relay servers (with credentials) for a joined account; absent: none are offered. */
+  iceServersFor?: (userId: string) => MediaIceServer[];
 }
 
 export const MEDIA_DEFAULTS = { sessionsPerUser: 3, joinTimeoutMs: 10_000 };
@@ -249,7 +252,13 @@ export class MediaSession {
       unwatch,
     };
     this.registry.claim(message.channel, message.uid, ticket.uid, this);
-    this.send({ type: "joined", channel: message.channel, uid: message.uid });
+    const iceServers = this.deps.iceServersFor?.(ticket.uid);
+    this.send({
+      type: "joined",
+      channel: message.channel,
+      uid: message.uid,
+      ...(iceServers?.length ? { iceServers } : {}),
+    });
     ready = true;
     for (const m of early) this.send(m);
     log.info(`media member ${message.uid} joined channel ${message.channel}`);

@@ -22,13 +22,19 @@ async function flush(): Promise<void> {
 beforeEach(() => fakeWebRtc.reset());
 
 describe("native RTC platform", () => {
-  it("opens one bundled peer connection without ICE servers (the service is the only peer)", () => {
+  it.each([
+    { offered: "no relay", iceServers: [] },
+    {
+      offered: "a relay",
+      iceServers: [{ urls: ["turn:10.0.0.5:3478"], username: "1767225600:u1", credential: "c" }],
+    },
+  ])("opens one bundled peer connection with $offered as ICE servers", ({ iceServers }) => {
     const platform = createNativeRtcPlatform(audioControl().control);
-    platform.createPeerConnection();
+    platform.createPeerConnection(iceServers);
     expect(fakeWebRtc.peerConnections).toHaveLength(1);
     expect(fakeWebRtc.peerConnections[0]!.configuration).toEqual({
       bundlePolicy: "max-bundle",
-      iceServers: [],
+      iceServers,
     });
   });
 
@@ -70,7 +76,7 @@ describe("native level meter", () => {
 
   it("reads the loudest level of its own track from the connection's statistics", async () => {
     const platform = createNativeRtcPlatform(audioControl().control);
-    const pc = platform.createPeerConnection();
+    const pc = platform.createPeerConnection([]);
     const fake = fakeWebRtc.peerConnections[0]!;
     const mic: TrackLike = new FakeMediaStreamTrack("audio");
     const meter = platform.createLevelMeter(mic, () => pc);
@@ -104,7 +110,7 @@ describe("native level meter", () => {
     jest.advanceTimersByTime(400);
     await flush();
     expect(meter.take()).toBe(0);
-    link.pc = platform.createPeerConnection();
+    link.pc = platform.createPeerConnection([]);
     fakeWebRtc.peerConnections[0]!.stats = [
       { type: "inbound-rtp", kind: "audio", trackIdentifier: track.id, audioLevel: 0.3 },
     ];

@@ -85,10 +85,8 @@ export type AudioSessionControl = Pick<NativeAudioSession, "start" | "stop" | "m
 
 export function createNativeRtcPlatform(audio: AudioSessionControl): RtcPlatform {
   return {
-    createPeerConnection(): PeerConnectionLike {
-      return engineConnection(
-        new RTCPeerConnection({ bundlePolicy: "max-bundle", iceServers: [] }),
-      );
+    createPeerConnection(iceServers): PeerConnectionLike {
+      return engineConnection(new RTCPeerConnection({ bundlePolicy: "max-bundle", iceServers }));
     },
     async getUserMedia(constraints): Promise<StreamLike> {
       const stream: StreamLike = await mediaDevices.getUserMedia(constraints);

@@ -1,6 +1,6 @@
 // One peer connection to the service's media backend, for one signalling connection. The service
 // always offers; this side answers, one offer at a time, with every candidate inside the SDP.
-import type { MediaKind, MediaTrackSlot } from "@pellomi/protocol";
+import type { MediaIceServer, MediaKind, MediaTrackSlot } from "@pellomi/protocol";
 import type { PeerConnectionLike, RtcPlatform, TrackLike, TransceiverLike } from "./webrtc_api";
 
 /** Longest wait for candidate gathering before the answer goes out with what it has. */
@@ -47,9 +47,10 @@ export class PeerLink {
 
   constructor(
     private readonly platform: RtcPlatform,
+    iceServers: MediaIceServer[],
     private readonly hooks: PeerLinkHooks,
   ) {
-    this.pc = platform.createPeerConnection();
+    this.pc = platform.createPeerConnection(iceServers);
     this.pc.addEventListener("iceconnectionstatechange", this.onIceState);
   }
 

@@ -62,8 +62,8 @@ function elementOutput(track: TrackLike): AudioOutput {
 }
 
 export const webRtcPlatform: RtcPlatform = {
-  createPeerConnection(): PeerConnectionLike {
-    return new RTCPeerConnection({ bundlePolicy: "max-bundle", iceServers: [] });
+  createPeerConnection(iceServers): PeerConnectionLike {
+    return new RTCPeerConnection({ bundlePolicy: "max-bundle", iceServers });
   },
   async getUserMedia(constraints): Promise<StreamLike> {
     return navigator.mediaDevices.getUserMedia(constraints);

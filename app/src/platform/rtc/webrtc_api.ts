@@ -1,5 +1,6 @@
 // The small part of the WebRTC API the engine uses, written structurally so that the browser's
 // objects and react-native-webrtc's objects both fit, plus what each platform must supply.
+import type { MediaIceServer } from "@pellomi/protocol";
 
 export interface TrackLike {
   readonly kind: string;
@@ -105,7 +106,11 @@ export interface AudioOutput {
 }
 
 export interface RtcPlatform {
-  createPeerConnection(): PeerConnectionLike;
+  /**
+   * `iceServers` are relay servers the service offered (often none): the service's own
+   * candidates come in its offer, a relay helps where the network blocks UDP to them.
+   */
+  createPeerConnection(iceServers: MediaIceServer[]): PeerConnectionLike;
   getUserMedia(constraints: { audio?: boolean; video?: boolean | object }): Promise<StreamLike>;
   /** A stream holding the given tracks, for the video views. */
   createStream(tracks: TrackLike[]): StreamLike;

@@ -25,8 +25,8 @@ const platform: RtcPlatform = {
     captured.push(...stream.getTracks());
     return stream;
   },
-  createPeerConnection() {
-    const pc = webRtcPlatform.createPeerConnection();
+  createPeerConnection(iceServers) {
+    const pc = webRtcPlatform.createPeerConnection(iceServers);
     lastPeer = pc as RTCPeerConnection;
     watchPeer(lastPeer);
     return pc;
