@@ -23,26 +23,25 @@ jest.mock("expo-secure-store", () => {
   };
 });
 
-// react-native-webrtc needs its native module at import time. Tests that
-// exercise media code replace these with their own fakes.
-jest.mock("react-native-webrtc", () => {
-  class Unavailable {
-    constructor() {
-      throw new Error("react-native-webrtc is not available in tests");
-    }
-  }
-  return {
-    mediaDevices: {
-      getUserMedia: jest.fn(async () => {
-        throw new Error("no media devices in tests");
-      }),
-      enumerateDevices: jest.fn(async () => []),
-    },
-    RTCPeerConnection: Unavailable,
-    RTCSessionDescription: Unavailable,
-    RTCIceCandidate: Unavailable,
-    MediaStream: Unavailable,
-    RTCView: () => null,
-    registerGlobals: jest.fn(),
-  };
-});
+// Native modules that cannot run here. react-native-webrtc: fakes typed against the library's
+// own declarations (see the file). Permissions: the mock the package ships. Call audio routing
+// and the background service: calls that do nothing; the native audio tests give those modules
+// their own typed fakes.
+jest.mock("react-native-webrtc", () =>
+  require("./src/platform/rtc/testing/fake_react_native_webrtc"),
+);
+jest.mock("react-native-permissions", () => require("react-native-permissions/mock"));
+jest.mock("@notifee/react-native", () => ({
+  __esModule: true,
+  default: {
+    createChannel: jest.fn(async (channel) => channel.id),
+    displayNotification: jest.fn(async (notification) => notification.id ?? ""),
+    stopForegroundService: jest.fn(async () => undefined),
+    registerForegroundService: jest.fn(),
+    requestPermission: jest.fn(async () => ({})),
+  },
+}));
+jest.mock("react-native-incall-manager", () => ({
+  __esModule: true,
+  default: { start: jest.fn(), stop: jest.fn() },
+}));

@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -54,7 +55,7 @@ export function clientBuildSettings(env = process.env) {
   return settings;
 }
 
-function settingsDigest(settings) {
+export function settingsDigest(settings) {
   const sorted = Object.keys(settings)
     .sort()
     .map((key) => [key, settings[key]]);
@@ -92,6 +93,15 @@ export async function staleReason(settings) {
   return null;
 }
 
+/**
+ * Metro's transform cache for one set of build settings. Metro does not key its cache on the
+ * EXPO_PUBLIC_* values it inlines, so a shared cache would hand a build modules that still hold
+ * an earlier build's signing secret; one folder per settings digest keeps them apart.
+ */
+export function metroCacheDir(settings) {
+  return join(tmpdir(), "pellomi-metro-cache", settingsDigest(settings).slice(0, 16));
+}
+
 function runExport(settings, log) {
   return new Promise((resolve, reject) => {
     const child = spawn("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist"], {
@@ -99,6 +109,7 @@ function runExport(settings, log) {
       env: {
         ...process.env,
         ...settings,
+        PELLOMI_METRO_CACHE_DIR: metroCacheDir(settings),
         CI: "1",
         EXPO_OFFLINE: "1",
         EXPO_NO_TELEMETRY: "1",

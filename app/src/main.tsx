@@ -7,10 +7,12 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { systemBack } from "./platform/system_back";
 import { AppStack, BACK_LOCKED_ROUTES } from "./route";
 import { NavigationService } from "./services/navigation";
+import { RoomLinks } from "./services/room_links";
 import { prepareStartup } from "./startup";
 import { DialogUtil } from "./utils/dialog_util";
 import { AppViewModel } from "./view_models/app_view_model";
 import { AppViewModelContext } from "./view_models/app_view_model_context";
+import { PHONE_COLUMN_MAX_WIDTH } from "./widgets/phone_column";
 import { ToastOverlay } from "./widgets/toast/toast_overlay";
 
 const lightTheme: Theme = {
@@ -66,8 +68,9 @@ export function MyApp({ uid }: { uid: string }) {
 export function Main() {
   const [uid, setUid] = useState<string | null>(null);
   useEffect(() => {
-    prepareStartup()
-      .then((state) => setUid(state.uid))
+    // A room link is read before anything else: sign-in may come first, the link then waits.
+    Promise.all([prepareStartup(), RoomLinks.start()])
+      .then(([state]) => setUid(state.uid))
       .catch((error: unknown) => {
         // Without readable settings nobody counts as signed in.
         console.warn("Start-up could not read the stored settings", error);
@@ -82,5 +85,11 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   splash: { flex: 1, backgroundColor: "#F2F3F7" },
   backdrop: { flex: 1, alignItems: "center", backgroundColor: "#DADDE3" },
-  column: { flex: 1, width: "100%", maxWidth: 480, overflow: "hidden", backgroundColor: "#F2F3F7" },
+  column: {
+    flex: 1,
+    width: "100%",
+    maxWidth: PHONE_COLUMN_MAX_WIDTH,
+    overflow: "hidden",
+    backgroundColor: "#F2F3F7",
+  },
 });

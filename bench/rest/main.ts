@@ -1,13 +1,15 @@
 // Signed getProfile requests per second against the real service, compared with a bare Fastify
 // route on the same machine. Both servers run as child processes; load comes from this process
-// over loopback with keep-alive connections. Bounded by a request count and a time limit.
+// over loopback with keep-alive connections. The two are measured in alternating rounds and the
+// median of the rounds' ratios is reported. Bounded by a request count and a time limit.
 import { spawn } from "node:child_process";
 import { Agent, request } from "node:http";
 import { join } from "node:path";
 import { generateBasicAuth, operations, buildPath, signParams } from "@pellomi/protocol";
 import { startTestServer } from "../../server/src/testing/test_server";
 
-const REQUESTS = 6000;
+const REQUESTS = 20_000;
+const ROUNDS = Number(process.env.REST_ROUNDS ?? 5);
 const CONCURRENCY = 32;
 const TIME_LIMIT_MS = 15_000;
 const GOAL = 0.5;
@@ -80,14 +82,30 @@ async function main(): Promise<void> {
         headers: { Authorization: authorization, "Client-Type": "0" },
       };
     };
-    const bareRate = await measure(
-      "bare Fastify route",
-      () => ({ path: "/bare", headers: {} }),
-      barePort,
+    const ratios: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      // Which side goes first alternates too, so a warming machine favours neither.
+      const bareFirst = r % 2 === 0;
+      const runBare = () =>
+        measure("bare Fastify route", () => ({ path: "/bare", headers: {} }), barePort);
+      // Signed ahead of the run, as each real client signs on its own device: the load
+      // generator's signing would otherwise be timed as the service's cost.
+      const runSigned = () => {
+        const ready = Array.from({ length: REQUESTS + CONCURRENCY * 4 }, signed);
+        let next = 0;
+        return measure("signed getProfile", () => ready[next++] ?? signed(), port);
+      };
+      const [bareRate, serviceRate] = bareFirst
+        ? [await runBare(), await runSigned()]
+        : await runSigned().then(async (s) => [await runBare(), s]);
+      ratios.push(serviceRate / bareRate);
+    }
+    ratios.sort((a, b) => a - b);
+    const median = ratios[Math.floor(ratios.length / 2)];
+    console.log(
+      `ratio signed getProfile / bare route: median ${median.toFixed(2)} of ${ROUNDS} rounds ` +
+        `(${ratios.map((x) => x.toFixed(2)).join(", ")}; goal >= ${GOAL})`,
     );
-    const serviceRate = await measure("signed getProfile", signed, port);
-    const ratio = serviceRate / bareRate;
-    console.log(`ratio signed getProfile / bare route: ${ratio.toFixed(2)} (goal >= ${GOAL})`);
   } finally {
     await server.stop();
     bare.kill("SIGTERM");

@@ -24,25 +24,27 @@ async function openAll({ url, users }: Start): Promise<void> {
         perMessageDeflate: false,
       });
       await new Promise<void>((resolve, reject) => {
-        ws.on("message", (data) => {
-          // Only the benchmark's frames are timed; the parse is cheap for everything else.
+        let heartbeat: NodeJS.Timeout | undefined;
+        ws.on("message", (data: Buffer) => {
+          // Only the benchmark's frames are timed; the start of a frame tells which it is, so a
+          // big snapshot is not decoded just to be recognised.
           received += 1;
-          const text = data.toString();
-          if (text.includes('"event":"tool"') && text.includes('"action":"icon"'))
+          const start = data.subarray(0, 40).toString();
+          if (start.startsWith('{"event":"tool"') && data.includes('"action":"icon"'))
             arrivals.push(now());
-          else if (text.includes('"event":"connected"')) resolve();
+          else if (start.startsWith('{"event":"connected"')) resolve();
         });
         ws.on("error", reject); // a later error (after the open) ends in "close"
-        ws.once("close", () => {
+        ws.once("open", () => {
+          // Like the app: a heartbeat every 20 s once the socket is open (send throws before).
+          heartbeat = setInterval(() => ws.send(encodeFrame("heartbeat", u.uid, "", "")), 20_000);
+          heartbeat.unref();
+        });
+        ws.once("close", (code) => {
           closed += 1;
           clearInterval(heartbeat);
+          reject(new Error(`a socket closed (${code}) before its snapshot`));
         });
-        // Like the app: a heartbeat every 20 s from the moment the socket is up.
-        const heartbeat = setInterval(
-          () => ws.send(encodeFrame("heartbeat", u.uid, "", "")),
-          20_000,
-        );
-        heartbeat.unref();
       });
       sockets.push(ws);
     }
@@ -65,6 +67,8 @@ process.on("message", (msg: { type: string } & Partial<Start>) => {
     setTimeout(() => process.exit(0), 200);
   }
 });
+
+process.send?.({ type: "up" });
 
 // The benchmark ended (or was stopped): nothing keeps this process alive without it.
 process.on("disconnect", () => process.exit(0));

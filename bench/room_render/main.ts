@@ -1,7 +1,9 @@
-// Prints the render cost of one volume report in a crowded room. The views are React Native
-// components, so the measurement runs inside the app's jest setup (jest-expo transforms).
+// The room screen with a big crowd. First the render cost of one volume report, measured on the
+// React Native components inside the app's jest setup (jest-expo transforms); then the host's
+// real web page in headless Chromium while bots fill the room (browser.ts).
 import { spawnSync } from "node:child_process";
 import { join, resolve } from "node:path";
+import { browserFigures } from "./browser";
 
 const appDir = resolve(__dirname, "..", "..", "app");
 const result = spawnSync(
@@ -29,3 +31,17 @@ if (result.status !== 0 || figures.length === 0) {
   process.exit(1);
 }
 for (const line of figures) console.log(line);
+
+// The browser part stops by itself after this long, whatever state it is in.
+const watchdog = setTimeout(() => {
+  console.error("room render: the browser part stopped after 10 minutes without finishing");
+  process.exit(2);
+}, 10 * 60_000);
+watchdog.unref();
+browserFigures().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

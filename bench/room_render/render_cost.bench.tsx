@@ -1,6 +1,6 @@
 // Measures what one volume report costs the room screen with a big crowd: the time from the
 // engine's report to the committed redraw, and how many card parts redrew.
-import { act, render } from "@testing-library/react-native";
+import { act, render, screen } from "@testing-library/react-native";
 import { Profiler } from "react";
 import { RoomContext } from "../../app/src/screens/room/room_context";
 import { RoomSheetHost } from "../../app/src/screens/room/room_sheet";
@@ -44,8 +44,9 @@ test("render cost of one volume report", async () => {
   );
   await act(async () => {
     fixture.socket.deliver("connected", "", "", snapshotData(crowd(SPEAKERS, LISTENERS)));
-    await new Promise((resolve) => setTimeout(resolve, 0));
   });
+  // The profiles are drawn in one batched redraw.
+  await screen.findByText("用户l0");
   const mountMs = performance.now() - mountStart;
 
   commits = 0;

@@ -21,6 +21,8 @@ const signalling = createMediaSignalling({
     watch: () => () => undefined,
   },
   backend,
+  // Every load peer is the one account "bench"; the per-account cap would stop it at three.
+  sessionsPerUser: Number.MAX_SAFE_INTEGER,
   // Refusals are counted by the load generators; one line each would drown the figures.
   log: { info: () => undefined, warn: () => undefined },
 });

@@ -142,3 +142,28 @@ export async function completeProfileThroughUi(
 export async function waitForLoadingToEnd(page: Page): Promise<void> {
   await page.getByTestId("loading-toast").first().waitFor({ state: "detached" });
 }
+
+/** A finger dragging straight down from (x, fromY) to (x, toY) in `steps` moves, over `ms`. */
+export async function dragDown(
+  page: Page,
+  x: number,
+  fromY: number,
+  toY: number,
+  { steps = 10, ms = 200 }: { steps?: number; ms?: number } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x, y: fromY }],
+    });
+    for (let i = 1; i <= steps; i++) {
+      await new Promise((resolve) => setTimeout(resolve, ms / steps));
+      const y = fromY + ((toY - fromY) * i) / steps;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 
 import {
   completeProfileThroughUi,
@@ -17,7 +17,7 @@ import {
   type Harness,
   type Phone,
 } from "../src/harness";
-import { button, openCreateRoomSheet, roomCard } from "../src/home_ui";
+import { button, openCreateRoomSheet, roomCard, restingBox } from "../src/home_ui";
 import { solidPicture } from "../src/pictures";
 
 const CLUB_CREATION_CODE = "创建新的圈子";
@@ -106,11 +106,11 @@ describe("clubs, room creation and the profile page", () => {
     await page.keyboard.type(CLUB_NAME);
     await harness.screenshot(page, "clubs-create-club");
     await button(page, "完成").click();
+    await seeToast(page, "圈子已创建");
     await waitForLoadingToEnd(page);
     await page.getByText("圈子名称", { exact: true }).waitFor({ state: "detached" });
 
-    // Home does not reload on return; a second tap of the tab does.
-    await reloadTab(page, "圈子");
+    // Back on home, the new club is in the list without a reload.
     await page.getByText(CLUB_NAME, { exact: true }).click();
     await page.getByText("圈子成员", { exact: true }).waitFor();
     await page.getByText("1人", { exact: true }).waitFor();
@@ -285,6 +285,18 @@ describe("clubs, room creation and the profile page", () => {
     await button(page, "我的资料").click();
     await page.getByText("阿梅梅", { exact: true }).waitFor();
     await page.getByText("周末听爵士，也聊聊书。", { exact: true }).waitFor();
+
+    // Signing out asks first, ends the session and leaves only sign-in, also after a reload.
+    await button(page, "退出登录").click();
+    await page.getByText("确定退出登录吗？", { exact: true }).waitFor();
+    await harness.screenshot(page, "profile-sign-out-dialog");
+    await button(page, "退出").click();
+    await page.getByLabel("手机号码", { exact: true }).waitFor();
+    await waitForLoadingToEnd(page);
+    await harness.screenshot(page, "profile-signed-out");
+    await page.reload();
+    await page.getByLabel("手机号码", { exact: true }).waitFor();
+    assert.equal(await page.getByRole("tab", { name: "活动" }).count(), 0);
   });
 });
 
@@ -307,18 +319,6 @@ async function openHome(page: Page, load: () => Promise<unknown>) {
   } finally {
     page.off("console", record);
   }
-}
-
-/** The element's box once it has stopped moving (sheets slide in). */
-async function restingBox(locator: Locator) {
-  let last = await locator.boundingBox();
-  for (let i = 0; i < 50; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const box = await locator.boundingBox();
-    if (box && last && box.y === last.y && box.height === last.height) return box;
-    last = box;
-  }
-  assert.fail("the element kept moving");
 }
 
 /** Polls `check` (about every 300 ms, up to 15 s) until it holds. */

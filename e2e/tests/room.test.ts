@@ -10,14 +10,9 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import type { Locator, Page } from "playwright-core";
 
-import {
-  signInThroughUi,
-  startHarness,
-  waitForLoadingToEnd,
-  type Harness,
-  type Phone,
-} from "../src/harness";
-import { button, openCreateRoomSheet, roomCard } from "../src/home_ui";
+import { signInThroughUi, startHarness, type Harness, type Phone } from "../src/harness";
+import { button, joinRoomFromHome, openCreateRoomSheet } from "../src/home_ui";
+import { TRACK_PEER_CONNECTIONS } from "../src/heard_audio";
 import { solidPicture } from "../src/pictures";
 
 const ROOM_TITLE = "周末读书会";
@@ -52,21 +47,6 @@ async function createRoomFromHome(page: Page, title: string) {
   await sheet.waitFor({ state: "detached" });
 }
 
-/** Opens the room from home, reloading the list until the room shows up. */
-async function joinRoomFromHome(page: Page, title: string) {
-  const card = roomCard(page, title);
-  for (let attempt = 0; attempt < 10 && (await card.count()) === 0; attempt++) {
-    await page.getByRole("tab", { name: "活动" }).click();
-    await waitForLoadingToEnd(page);
-    await card
-      .first()
-      .waitFor({ timeout: 1500 })
-      .catch(() => undefined);
-  }
-  await card.first().click();
-  await page.getByTestId("room-screen").waitFor();
-}
-
 /** Which area of the room screen a member's card is in, as this page shows it. */
 async function areaOf(page: Page, name: string): Promise<"stage" | "audience" | "none"> {
   if ((await page.getByTestId("room-stage").getByRole("button", { name, exact: true }).count()) > 0)
@@ -77,20 +57,6 @@ async function areaOf(page: Page, name: string): Promise<"stage" | "audience" | 
     return "audience";
   return "none";
 }
-
-// Keeps every peer connection the page opens, so that the test can read what the page hears.
-const TRACK_PEER_CONNECTIONS = `(() => {
-  const Original = window.RTCPeerConnection;
-  if (!Original) return;
-  const opened = [];
-  window.__openedPeerConnections = opened;
-  window.RTCPeerConnection = class extends Original {
-    constructor(...args) {
-      super(...args);
-      opened.push(this);
-    }
-  };
-})();`;
 
 /** Total audio energy received so far, per incoming audio stream of the page. */
 async function receivedAudioEnergy(page: Page): Promise<Map<string, number>> {

@@ -69,15 +69,26 @@ describe("signing in and the home screen", () => {
   });
 
   test("a new user signs in, sets up a profile and reaches home", async () => {
-    const phone = await harness.openPhone("new-user");
+    const phone = await harness.openPhone("new-user", { open: false });
     const { page } = phone;
+    const apiPaths: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith("/api/")) apiPaths.push(path);
+    });
+    await page.goto(harness.server.origin);
     await page.getByLabel("手机号码", { exact: true }).waitFor();
     await harness.screenshot(page, "01-login");
+    // Signed out, the app has no profile to ask for.
+    assert.deepEqual(apiPaths, []);
     // Typed as a person types: a tap on the field must leave it focused.
     await page.getByLabel("手机号码", { exact: true }).click();
     await page.keyboard.type("138-0013 8001");
     assert.equal(await page.getByLabel("手机号码", { exact: true }).inputValue(), MOBILE_A);
-    await signInThroughUi(page, harness.server, MOBILE_A);
+    await page.getByRole("button", { name: "下一步" }).click();
+    await page.getByText("验证码已发送", { exact: true }).waitFor();
+    await page.getByLabel("验证码", { exact: true }).fill(await harness.server.smsCode(MOBILE_A));
+    await page.getByRole("button", { name: "下一步" }).click();
     await page.getByText("头像/昵称").waitFor();
     await waitForLoadingToEnd(page);
     await harness.screenshot(page, "02-profile-init");
@@ -197,7 +208,9 @@ describe("signing in and the home screen", () => {
     await page.getByRole("tab", { name: "活动" }).waitFor();
     const revoked = harness.server.admin("revoke-sessions", MOBILE_B);
     assert.equal(revoked.status, 0, revoked.stderr);
-    // The next request is refused: tapping the shown tab again reloads its list.
+    // The service trusts a session it has just seen for up to a second; after that the next
+    // request is refused. Tapping the shown tab again reloads its list.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     await page.getByRole("tab", { name: "活动" }).click();
     await page.getByLabel("手机号码", { exact: true }).waitFor();
     await harness.screenshot(page, "08-session-ended");

@@ -1,6 +1,8 @@
+import type { EventEmitter } from "node:events";
 import type { Server } from "node:http";
 import type { PmUser } from "@pellomi/protocol";
 import type { Config } from "./config";
+import type { CounterStore } from "./limits/rate_limit";
 import type { RoomPresence } from "./rooms/presence";
 import type { RoomTicketClaims } from "./rooms/room_ticket";
 import type { Db } from "./storage/database";
@@ -26,6 +28,16 @@ export interface RoomDirectory {
   mayEnter(roomId: string, uid: string): Promise<boolean>;
 }
 
+/** Changes of who may be where, for the socket services that must follow them at once. */
+export interface AccountEvents {
+  /** Every sign-in session of the user ended (revoked). */
+  sessionsEnded: [uid: string];
+  /** The user left the club. */
+  clubLeft: [clubId: string, uid: string];
+  /** The first user blocked the second. */
+  blocked: [blocker: string, blocked: string];
+}
+
 /**
  * What the HTTP service offers the services that attach to it (room sockets, media signalling).
  * They receive it from `buildApp` and must not reach into the REST modules directly.
@@ -33,6 +45,8 @@ export interface RoomDirectory {
 export interface AppServices {
   config: Config;
   db: Db;
+  /** Where per-account and per-address rate counts are kept (shared by every limit). */
+  counters: CounterStore;
   /** The HTTP server; socket services handle its "upgrade" event for their own paths. */
   server: Server;
   /** The origin clients reach this service at (known once the server listens). */
@@ -40,11 +54,19 @@ export interface AppServices {
   /** The uid behind an Authorization value (same check as the REST operations), else undefined. */
   authenticate(authorization: string | undefined): Promise<string | undefined>;
   rooms: RoomDirectory;
+  /** Who blocked whom: a blocked person may not enter rooms its blocker hosts. */
+  blocks: {
+    isBlockedByAny(uid: string, hosts: readonly string[]): Promise<boolean>;
+    blockedAmong(blocker: string, uids: readonly string[]): Promise<string[]>;
+  };
+  readonly accountEvents: EventEmitter<AccountEvents>;
   /** Installs the source of room presence used by the room list. */
   setRoomPresence(provider: RoomPresence): void;
   roomTickets: {
     create(uid: string, roomId: string): string;
     verify(token: string): RoomTicketClaims | undefined;
+    /** Whether the ticket is genuine but past its expiry (the client can fetch a new one). */
+    isExpired(token: string): boolean;
   };
   /** A user's profile, or undefined when the user has none yet. */
   getProfile(uid: string): Promise<PmUser | undefined>;

@@ -12,6 +12,7 @@ import {
   WebsocketWrapper,
   type WrapperTimers,
 } from "./websocket_wrapper";
+import { reconnectDelay } from "./reconnect_backoff";
 
 /**
  * The wrapper's own timers, advanced by hand. The sockets and the `ws`
@@ -124,8 +125,8 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-function open(createSocket = createNativeSocket): WebsocketWrapper {
-  const wrapper = new WebsocketWrapper(AUTH, url, "u-1", { createSocket, timers });
+function open(createSocket = createNativeSocket, random?: () => number): WebsocketWrapper {
+  const wrapper = new WebsocketWrapper(AUTH, url, "u-1", { createSocket, timers, random });
   wrappers.push(wrapper);
   return wrapper;
 }
@@ -298,22 +299,86 @@ describe("WebsocketWrapper", () => {
     expect(timers.count).toBe(0);
   });
 
-  test("a refused handshake is retried every 2 s while the channel is wanted", async () => {
+  test("failing attempts back off with jitter up to 15 s; a connection resets the wait", async () => {
     refuseHandshakes = true;
-    const wrapper = open();
+    // The jitter draws the top of each window: 2 s, then 4, 8, 15 (the cap), 15.
+    const wrapper = open(createNativeSocket, () => 1);
     const disconnects: unknown[][] = [];
     wrapper.on("disconnected", (...args) => disconnects.push(args));
+    wrapper.on("connected", () => undefined);
     await until(() => disconnects.length === 1, "first failure");
-    for (let attempt = 2; attempt <= 3; attempt++) {
-      timers.advance(RECONNECT_DELAY_MS);
-      await until(() => disconnects.length === attempt, `failure ${attempt}`);
+    const waits = [2_000, 4_000, 8_000, 15_000, 15_000];
+    for (const [i, wait] of waits.entries()) {
+      timers.advance(wait - 1);
+      await settle();
+      expect(handshakeAttempts).toBe(i + 1);
+      timers.advance(1);
+      await until(() => disconnects.length === i + 2, `failure ${i + 2}`);
     }
-    expect(handshakeAttempts).toBe(3);
 
     refuseHandshakes = false;
-    timers.advance(RECONNECT_DELAY_MS);
+    timers.advance(15_000);
     const connection = await connected();
     expect(connection.request.headers.authorization).toBe(AUTH);
+    connection.socket.send(frame({ event: "connected", sender: "u-1", data: {} }));
+    await settle();
+    connection.socket.close(1011);
+    await until(() => disconnects.length === waits.length + 2, "the drop");
+    timers.advance(RECONNECT_DELAY_MS);
+    await connected(2);
+  });
+
+  test("the jitter keeps each wait between half and all of its window", () => {
+    const policy = { firstMs: 2_000, maxMs: 15_000 };
+    const table: [number, number, number][] = [
+      // attempt, wait with the lowest draw, wait with the highest draw
+      [1, 2_000, 2_000],
+      [2, 2_000, 4_000],
+      [3, 4_000, 8_000],
+      [4, 7_500, 15_000],
+      [40, 7_500, 15_000],
+    ];
+    for (const [attempt, low, high] of table) {
+      expect([attempt, reconnectDelay(attempt, policy, () => 0)]).toEqual([attempt, low]);
+      expect([attempt, reconnectDelay(attempt, policy, () => 1)]).toEqual([attempt, high]);
+    }
+  });
+
+  test.each([
+    ["the room ended", 1000],
+    ["the room was opened elsewhere", 4001],
+    ["the sign-in ended", 4401],
+    ["not a member of the room's club", 4403],
+  ])("a close because %s stops the channel and is reported", async (_what, code) => {
+    const wrapper = open();
+    const refusals: unknown[][] = [];
+    const disconnects: unknown[][] = [];
+    wrapper.on("refused", (...args) => refusals.push(args));
+    wrapper.on("disconnected", (...args) => disconnects.push(args));
+    const connection = await connected();
+    connection.socket.close(code);
+    await until(() => refusals.length === 1, "the refusal");
+    expect(refusals[0]).toEqual(["u-1", String(code), ""]);
+    expect(disconnects).toHaveLength(1);
+    expect(wrapper.active).toBe(false);
+    expect(timers.count).toBe(0);
+    timers.advance(60_000);
+    await settle();
+    expect(connections).toHaveLength(1);
+  });
+
+  test("other closes are not final", async () => {
+    const wrapper = open();
+    const refusals: unknown[][] = [];
+    wrapper.on("refused", (...args) => refusals.push(args));
+    for (const [i, code] of [1001, 1011, 4000].entries()) {
+      const connection = await connected(i + 1);
+      connection.socket.close(code);
+      await until(() => timers.count === 1, `the reconnect after ${code}`);
+      timers.advance(15_000);
+    }
+    await connected(4);
+    expect(refusals).toEqual([]);
   });
 
   test("logs never contain the Authorization value", async () => {

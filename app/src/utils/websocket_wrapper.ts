@@ -1,13 +1,21 @@
-import { isJsonObject } from "@pellomi/protocol";
+import { isJsonObject, RoomCloseCodes } from "@pellomi/protocol";
 
 import { createWebSocket, type WebSocketFactory } from "../platform/websocket";
 import { debugLog } from "../services/debug_log";
+import { reconnectDelay, ROOM_SOCKET_BACKOFF } from "./reconnect_backoff";
 
 /** A handler of one inbound event: (sender, action, data as received). */
 export type SocketEventHandler = (sender: string, action: string, data: unknown) => void;
 
 export const HEARTBEAT_INTERVAL_MS = 20_000;
-export const RECONNECT_DELAY_MS = 2_000;
+/** The wait before the first reconnect; later ones back off (see `reconnectDelay`). */
+export const RECONNECT_DELAY_MS = ROOM_SOCKET_BACKOFF.firstMs;
+
+/**
+ * Close codes of refusals that a retry cannot change: the room ended, the room was opened on
+ * another connection, the sign-in is no longer valid, the user may not be in the room.
+ */
+const FINAL_CLOSE_CODES: ReadonlySet<number> = new Set(Object.values(RoomCloseCodes));
 
 /** Timer functions, replaceable so tests can drive them. */
 export interface WrapperTimers {
@@ -27,6 +35,8 @@ const globalTimers: WrapperTimers = {
 export interface WrapperOptions {
   createSocket?: WebSocketFactory;
   timers?: WrapperTimers;
+  /** The jitter source of the reconnect backoff (tests fix it). */
+  random?: () => number;
 }
 
 function textField(value: unknown): string {
@@ -40,7 +50,10 @@ function textField(value: unknown): string {
 /**
  * The client end of one room's socket: dispatches inbound frames by event
  * name, writes outbound frames, sends a heartbeat while connected and
- * reconnects 2 s after every end of the connection until `close()`.
+ * reconnects after every end of the connection until `close()`: 2 s after
+ * a drop, then backing off with jitter up to 15 s while attempts fail.
+ * A close with one of the service's final codes ends the channel instead:
+ * the "refused" handler gets (sender, close code as text, "").
  * It knows nothing of rooms.
  */
 export class WebsocketWrapper {
@@ -55,6 +68,9 @@ export class WebsocketWrapper {
   private reconnectTimer: unknown;
   private readonly createSocket: WebSocketFactory;
   private readonly timers: WrapperTimers;
+  private readonly random: () => number;
+  /** Reconnects since the last connection the service announced as connected. */
+  private attempts = 0;
 
   constructor(authorization: string, url: string, sender: string, options: WrapperOptions = {}) {
     this.authorization = authorization;
@@ -62,6 +78,7 @@ export class WebsocketWrapper {
     this.sender = sender;
     this.createSocket = options.createSocket ?? createWebSocket;
     this.timers = options.timers ?? globalTimers;
+    this.random = options.random ?? Math.random;
     this.connect();
   }
 
@@ -115,7 +132,7 @@ export class WebsocketWrapper {
     channel.onerror = () => {
       // The close that follows is handled there.
     };
-    channel.onclose = () => this.onDone(channel);
+    channel.onclose = (event: CloseEvent) => this.onDone(channel, event?.code);
   }
 
   private onMessage(raw: unknown): void {
@@ -133,7 +150,10 @@ export class WebsocketWrapper {
     const name = textField(event);
     const handler = this.handlers.get(name);
     if (!handler) return;
-    if (name === "connected") this.startHeartbeat();
+    if (name === "connected") {
+      this.attempts = 0;
+      this.startHeartbeat();
+    }
     try {
       handler(textField(frame.sender), textField(frame.action), frame.data);
     } catch (error) {
@@ -155,11 +175,16 @@ export class WebsocketWrapper {
     this.heartbeatTimer = undefined;
   }
 
-  /** The end of a connection: `channel` is the one that ended. */
-  private onDone(channel: WebSocket | undefined): void {
+  /** The end of a connection: `channel` is the one that ended, with the close code it gave. */
+  private onDone(channel: WebSocket | undefined, code?: number): void {
     // A stale connection's late close must not disturb its successor.
     if (channel !== undefined && channel !== this.channel) return;
     debugLog("websocket done");
+    const final = this.active && code !== undefined && FINAL_CLOSE_CODES.has(code);
+    if (final) {
+      debugLog(`the room service ended the connection for good (code ${code})`);
+      this.active = false;
+    }
     const disconnected = this.handlers.get("disconnected");
     if (disconnected) {
       try {
@@ -170,13 +195,23 @@ export class WebsocketWrapper {
     }
     if (this.active) this.scheduleReconnect();
     this.stopHeartbeat();
+    if (final) {
+      const refused = this.handlers.get("refused");
+      try {
+        refused?.(this.sender, String(code), "");
+      } catch (error) {
+        console.warn('The handler of the "refused" event failed', error);
+      }
+    }
   }
 
   private scheduleReconnect(): void {
-    debugLog("attempt to reconnect to websocket");
+    this.attempts += 1;
+    const delay = reconnectDelay(this.attempts, ROOM_SOCKET_BACKOFF, this.random);
+    debugLog(`attempt to reconnect to websocket in ${delay} ms`);
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = undefined;
       if (this.active) this.connect();
-    }, RECONNECT_DELAY_MS);
+    }, delay);
   }
 }

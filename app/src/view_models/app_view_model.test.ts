@@ -22,13 +22,13 @@ async function waitForProfile(vm: AppViewModel): Promise<void> {
 }
 
 describe("account state", () => {
-  test("created signed out, it still asks for a profile (with no uid) and stays empty", async () => {
+  test("created signed out, it asks the service for no profile and stays empty", async () => {
     const getProfile = jest.spyOn(ApiAdaptor, "getProfile");
     const vm = new AppViewModel("");
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(getProfile).toHaveBeenCalledWith("");
-    expect(vm.myUser).toBeUndefined();
     expect(await vm.getProfile()).toBe(false);
+    expect(getProfile).not.toHaveBeenCalled();
+    expect(vm.myUser).toBeUndefined();
   });
 
   test("loading reads the uid stored after creation (a sign-in during the run)", async () => {

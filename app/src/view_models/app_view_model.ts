@@ -3,6 +3,7 @@ import { preferences } from "../platform/preferences";
 import { ApiAdaptor } from "../services/adaptors/api_adaptor";
 import { debugLog } from "../services/debug_log";
 import { uploadImage } from "../services/image_upload";
+import { Auth } from "../utils/auth";
 import { ChangeNotifier } from "./change_notifier";
 
 /**
@@ -28,6 +29,8 @@ export class AppViewModel extends ChangeNotifier {
 
   async getProfile(): Promise<boolean> {
     const uid = preferences.getString("uid") ?? "";
+    // Signed out: there is no profile to ask for (an empty uid would name no user).
+    if (uid === "") return false;
     try {
       const answer = await ApiAdaptor.getProfile(uid);
       this.myUser = answer.result;
@@ -37,6 +40,21 @@ export class AppViewModel extends ChangeNotifier {
       debugLog(`Get Profile Error --- ${describe(error)}`);
       return false;
     }
+  }
+
+  /**
+   * Ends this device's session on the service, then forgets the stored credentials and the
+   * profile. A service that cannot be reached does not keep the user signed in on the device.
+   */
+  async signOut(): Promise<void> {
+    try {
+      await ApiAdaptor.signOut();
+    } catch (error) {
+      debugLog(`Signing out on the service failed: ${describe(error)}`);
+    }
+    Auth.clearCredentials();
+    this.myUser = undefined;
+    this.notifyListeners();
   }
 
   /** Sends the whole profile; the returned one becomes `myUser`. Failures reach the caller. */

@@ -19,6 +19,7 @@ import {
   createRoomSheetHeight,
   titleLinesFromLayout,
 } from "./create_room_height";
+import { phoneColumnWidth } from "./phone_column";
 
 /** 0: a public room anyone can find; 1: a room for the members of one club. */
 export type CreateRoomType = 0 | 1;
@@ -39,7 +40,8 @@ const EXPLANATIONS: Record<CreateRoomType, { lead: string; who: string }> = {
 
 /** The bottom sheet in which a room gets its optional title and its type. */
 export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) {
-  const { width: screenWidth } = useWindowDimensions();
+  // The app column's width: on a wide screen the sheet is no wider than the column.
+  const screenWidth = phoneColumnWidth(useWindowDimensions().width);
   const { bottom: bottomInset } = useSafeAreaInsets();
   const [title, setTitle] = useState("");
   const [type, setType] = useState<CreateRoomType>(0);

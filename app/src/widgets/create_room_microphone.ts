@@ -12,6 +12,7 @@ export async function ensureMicrophoneForNewRoom(
   const status = await permissions.request("microphone");
   if (status === "granted") return true;
   DialogUtil.showOldPromptDialog({
+    kind: "microphone",
     title: "开启麦克风权限？",
     content: "需要开启麦克风才可以继续",
     onSettings: () => void permissions.openAppSettings(),

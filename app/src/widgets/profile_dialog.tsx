@@ -19,6 +19,7 @@ import {
   PROFILE_DIALOG_BUTTON_HEIGHT,
   profileDialogCollapsedHeight,
 } from "./profile_dialog_height";
+import { phoneColumnWidth } from "./phone_column";
 
 const closeIcon = require("../../assets/icons/actions/close_right.png");
 
@@ -50,7 +51,8 @@ const BIO_COLLAPSED_LINES = 4;
  * full screen with the whole bio; it never collapses again.
  */
 export function ProfileDialog({ user, actions, openerInsets, onClose }: ProfileDialogProps) {
-  const { width: screenWidth, height: screenHeight } = useWindowDimensions();
+  const { width: windowWidth, height: screenHeight } = useWindowDimensions();
+  const screenWidth = phoneColumnWidth(windowWidth);
   const [expanded, setExpanded] = useState(false);
   const progress = useRef(new Animated.Value(0)).current;
 

@@ -42,30 +42,54 @@ export function decodeBase64(text: string): Uint8Array | undefined {
   return Uint8Array.from(out);
 }
 
-/** Decodes UTF-8 bytes into text (strict enough for credentials: invalid sequences give U+FFFD). */
+/**
+ * Decodes UTF-8 bytes into text the way TextDecoder does (not present on every engine we run
+ * on): every invalid or truncated sequence, overlong form, surrogate or code point past
+ * U+10FFFF becomes U+FFFD, so that decoding untrusted bytes (credentials) never throws.
+ */
 export function utf8Decode(bytes: Uint8Array): string {
   let out = "";
-  for (let i = 0; i < bytes.length;) {
+  let needed = 0;
+  let seen = 0;
+  let cp = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i];
-    let cp = 0xfffd;
-    let len = 1;
-    if (b < 0x80) cp = b;
-    else if (b >= 0xc0 && b < 0xe0 && i + 1 < bytes.length) {
-      cp = ((b & 31) << 6) | (bytes[i + 1] & 63);
-      len = 2;
-    } else if (b >= 0xe0 && b < 0xf0 && i + 2 < bytes.length) {
-      cp = ((b & 15) << 12) | ((bytes[i + 1] & 63) << 6) | (bytes[i + 2] & 63);
-      len = 3;
-    } else if (b >= 0xf0 && i + 3 < bytes.length) {
-      cp =
-        ((b & 7) << 18) |
-        ((bytes[i + 1] & 63) << 12) |
-        ((bytes[i + 2] & 63) << 6) |
-        (bytes[i + 3] & 63);
-      len = 4;
+    if (needed === 0) {
+      if (b <= 0x7f) out += String.fromCharCode(b);
+      else if (b >= 0xc2 && b <= 0xdf) {
+        needed = 1;
+        cp = b & 0x1f;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        if (b === 0xe0) lower = 0xa0;
+        if (b === 0xed) upper = 0x9f;
+        needed = 2;
+        cp = b & 0xf;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        if (b === 0xf0) lower = 0x90;
+        if (b === 0xf4) upper = 0x8f;
+        needed = 3;
+        cp = b & 0x7;
+      } else out += "\ufffd";
+      continue;
     }
-    out += String.fromCodePoint(cp);
-    i += len;
+    if (b < lower || b > upper) {
+      // The sequence ends here; this byte starts afresh.
+      needed = seen = cp = 0;
+      lower = 0x80;
+      upper = 0xbf;
+      out += "\ufffd";
+      i--;
+      continue;
+    }
+    lower = 0x80;
+    upper = 0xbf;
+    cp = (cp << 6) | (b & 0x3f);
+    if (++seen === needed) {
+      out += String.fromCodePoint(cp);
+      needed = seen = cp = 0;
+    }
   }
-  return out;
+  return needed === 0 ? out : out + "\ufffd";
 }

@@ -11,3 +11,4 @@ export * from "./room_frames";
 export * from "./room_payloads";
 export * from "./signing";
 export * from "./utf8";
+export * from "./safety";

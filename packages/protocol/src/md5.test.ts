@@ -39,6 +39,25 @@ describe("utf8 and base64", () => {
     }
   });
 
+  it("decodes invalid UTF-8 to replacement characters, as TextDecoder does", () => {
+    const cases: number[][] = [
+      [0xf7, 0xbf, 0xbf, 0xbf], // past U+10FFFF (once a crash on credentials)
+      [0xf4, 0x90, 0x80, 0x80], // U+110000
+      [0xed, 0xa0, 0x80], // a surrogate
+      [0xc0, 0xaf], // overlong "/"
+      [0xe0, 0x80, 0xaf], // overlong, three bytes
+      [0x61, 0xe4, 0xbd], // truncated at the end
+      [0xe4, 0x61, 0xbd, 0x62], // interrupted sequence
+      [0x80, 0xbf, 0xfe, 0xff], // stray continuation and never-valid bytes
+      [0x75, 0x3a, 0xf0, 0x9f, 0x98, 0x80], // valid: "u:😀"
+    ];
+    const reference = new TextDecoder();
+    for (const bytes of cases) {
+      const data = Uint8Array.from(bytes);
+      assert.equal(utf8Decode(data), reference.decode(data), bytes.join(","));
+    }
+  });
+
   it("rejects text that is not base64", () => {
     assert.equal(decodeBase64("a$b"), undefined);
   });

@@ -29,6 +29,18 @@ describe("media signalling messages", () => {
     const server: MediaServerMessage[] = [
       { type: "joined", channel: "r1", uid: 7 },
       {
+        type: "joined",
+        channel: "r1",
+        uid: 7,
+        iceServers: [
+          {
+            urls: ["turn:203.0.113.5:3478?transport=udp", "turns:turn.example.com:5349"],
+            username: "1767225600:u1",
+            credential: "c2VjcmV0",
+          },
+        ],
+      },
+      {
         type: "offer",
         seq: 1,
         sdp: "v=0\r\n",
@@ -82,6 +94,12 @@ describe("media signalling messages", () => {
       '{"type":"offer","seq":1,"sdp":"v=0","sendMids":{},"slots":[{"mid":"1","kind":"data","uid":1}]}',
       '{"type":"error","code":999,"message":"?"}',
       '{"type":"publishers","publishers":[{"uid":1,"audio":true,"video":false}]}',
+      // Relay servers: only turn:/turns: URLs, with both credentials.
+      '{"type":"joined","channel":"r","uid":1,"iceServers":{}}',
+      '{"type":"joined","channel":"r","uid":1,"iceServers":[{"urls":[],"username":"u","credential":"c"}]}',
+      '{"type":"joined","channel":"r","uid":1,"iceServers":[{"urls":["https://x"],"username":"u","credential":"c"}]}',
+      '{"type":"joined","channel":"r","uid":1,"iceServers":[{"urls":["turn:x?transport=sctp"],"username":"u","credential":"c"}]}',
+      '{"type":"joined","channel":"r","uid":1,"iceServers":[{"urls":["turn:x"],"username":"u"}]}',
     ];
     for (const text of cases)
       assert.throws(() => readMediaServerMessage(text), MediaMessageError, text);

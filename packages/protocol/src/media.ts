@@ -24,6 +24,17 @@ export interface MediaPublisher {
   muted: boolean;
 }
 
+/**
+ * A relay (TURN) server the client may use beside the backend's own candidates, with credentials
+ * valid as long as a media ticket (the visit). Read like RTCIceServer.
+ */
+export interface MediaIceServer {
+  /** `turn:` or `turns:` URLs. */
+  urls: string[];
+  username: string;
+  credential: string;
+}
+
 export type MediaClientMessage =
   | { type: "join"; appId: string; token: string; channel: string; uid: number }
   /** What the client wants to send from now on; the service answers with "allowed". */
@@ -34,7 +45,8 @@ export type MediaClientMessage =
   | { type: "leave" };
 
 export type MediaServerMessage =
-  | { type: "joined"; channel: string; uid: number }
+  /** `iceServers` is absent when the service offers no relay. */
+  | { type: "joined"; channel: string; uid: number; iceServers?: MediaIceServer[] }
   /**
    * An offer to answer. `sendMids` are the mids whose transceiver the client turns sendonly with
    * its own track of that kind; `slots` maps the other transceivers to publishers.
@@ -72,6 +84,8 @@ export const MediaErrorCodes = {
   replaced: 1005,
   /** The member left the room. */
   removed: 1006,
+  /** The account already holds as many media sessions as it may at once. */
+  sessionLimit: 1007,
   /** The backend failed to negotiate. */
   negotiationFailed: 1010,
 } as const;
@@ -154,6 +168,31 @@ function readPublisher(o: JsonObject): MediaPublisher {
   };
 }
 
+const MAX_ICE_SERVERS = 8;
+const TURN_URL = /^turns?:[^\s?]+(\?transport=(udp|tcp))?$/;
+
+function readIceServer(o: JsonObject): MediaIceServer {
+  const urls = o.urls;
+  if (!Array.isArray(urls) || urls.length === 0 || urls.length > MAX_ICE_SERVERS)
+    throw new MediaMessageError(`"urls" is not a short list`);
+  for (const url of urls) {
+    if (typeof url !== "string" || url.length > 256 || !TURN_URL.test(url))
+      throw new MediaMessageError(`"urls" holds something other than a turn: URL`);
+  }
+  return {
+    urls: urls as string[],
+    username: str(o, "username", 256),
+    credential: str(o, "credential", 256),
+  };
+}
+
+function optIceServers(o: JsonObject): MediaIceServer[] | undefined {
+  if (o.iceServers === undefined) return undefined;
+  const servers = list(o, "iceServers", readIceServer);
+  if (servers.length > MAX_ICE_SERVERS) throw new MediaMessageError(`"iceServers" is too long`);
+  return servers;
+}
+
 function optMid(o: JsonObject, key: string): string | undefined {
   if (o[key] === undefined) return undefined;
   return str(o, key, MAX_ID_LENGTH);
@@ -193,8 +232,15 @@ export function readMediaClientMessage(text: string): MediaClientMessage {
 export function readMediaServerMessage(text: string): MediaServerMessage {
   const o = parseObject(text);
   switch (o.type) {
-    case "joined":
-      return { type: "joined", channel: str(o, "channel", MAX_ID_LENGTH), uid: uint(o, "uid") };
+    case "joined": {
+      const joined: MediaServerMessage = {
+        type: "joined",
+        channel: str(o, "channel", MAX_ID_LENGTH),
+        uid: uint(o, "uid"),
+      };
+      const iceServers = optIceServers(o);
+      return iceServers ? { ...joined, iceServers } : joined;
+    }
     case "offer": {
       const mids = o.sendMids;
       if (!isJsonObject(mids)) throw new MediaMessageError(`"sendMids" is not an object`);

@@ -68,6 +68,8 @@ export const operations = {
     body: ["countryCode", "mobile", "captcha"],
     withAuth: false,
   }),
+  // Ends the session whose credentials sign this request; the user's other devices stay signed in.
+  signOut: op<ApiEmptyResult>("POST", "/account/logout", readApiEmptyResult),
   getProfile: op<PmUser>("GET", "/user/:uid/profile", readPmUser),
   initProfile: op<PmUser>("POST", "/user/profile/init", readPmUser, {
     body: ["nickname", "avatar"],
@@ -99,6 +101,21 @@ export const operations = {
     pmResultListReader(readPmUserResult),
     { query: FIRST_PAGE },
   ),
+  // A room opened from its link: the room with a fresh media ticket, or why one may not enter.
+  getRoom: op<PmRoom>("GET", "/room/:roomId", readPmRoom),
+  // Blocks are the caller's own: the blocked person cannot enter rooms the caller hosts.
+  getBlockedUsers: op<PmResultList<PmUserResult>>(
+    "GET",
+    "/user/blocked",
+    pmResultListReader(readPmUserResult),
+    { query: FIRST_PAGE },
+  ),
+  blockUser: op<ApiEmptyResult>("POST", "/user/:uid/block", readApiEmptyResult),
+  unblockUser: op<ApiEmptyResult>("POST", "/user/:uid/unblock", readApiEmptyResult),
+  // "roomId" may be "" for a report made outside a room; "uid" "" for a report of a room.
+  report: op<ApiEmptyResult>("POST", "/report", readApiEmptyResult, {
+    body: ["roomId", "uid", "reason", "note"],
+  }),
 } as const;
 
 export type OperationName = keyof typeof operations;

@@ -81,8 +81,8 @@ describe("operations", () => {
     assert.deepEqual(pathParams(operations.getClubMembers), ["clubId"]);
   });
 
-  it("lists fifteen operations, only sign-in ones without authorisation", () => {
-    assert.equal(Object.keys(operations).length, 15);
+  it("lists twenty-one operations, only sign-in ones without authorisation", () => {
+    assert.equal(Object.keys(operations).length, 21);
     const open = Object.entries(operations)
       .filter(([, o]) => !o.withAuth)
       .map(([n]) => n);

@@ -10,6 +10,7 @@ export type RoomEvent =
   | "pin"
   | "live"
   | "close"
+  | "remove"
   | "heartbeat"
   | "disconnected";
 
@@ -21,9 +22,13 @@ export const ROOM_EVENTS: readonly RoomEvent[] = [
   "pin",
   "live",
   "close",
+  "remove",
   "heartbeat",
   "disconnected",
 ];
+
+/** A host's request to remove a member from the room: event "remove", action "", data = uid. */
+export const REMOVE_EVENT = "remove";
 
 /** A frame as the client writes it: four strings, in this key order. */
 export interface OutboundFrame {
@@ -111,3 +116,25 @@ export function pinMd5(toUid: string, tool: string, toolData: string): string {
 /** Sub-protocol names the web client offers, since browsers cannot set handshake headers. */
 export const WS_PROTOCOL = "pellomi";
 export const WS_AUTH_PROTOCOL_PREFIX = "pellomi-auth.";
+
+/**
+ * Close codes of the room socket. A browser cannot read the HTTP status of a refused handshake,
+ * so refusals that will not change are sent as these codes on an accepted socket; the client
+ * stops reconnecting on every one of them.
+ */
+export const RoomCloseCodes = {
+  /** The room has ended (a "close" frame comes first). */
+  ended: 1000,
+  /** The same user opened the room on another connection, which wins. */
+  replaced: 4001,
+  /** The sign-in behind the socket is no longer valid (revoked, expired, signed out). */
+  signedOut: 4401,
+  /** The user may not be in this room (not, or no longer, a member of its club). */
+  notMember: 4403,
+  /** A host removed this member from the room; it may not come back to this room. */
+  removed: 4410,
+  /** The user may not enter: one of the room's hosts has blocked it. */
+  blocked: 4411,
+  /** Too many connections of this member to this room in a short time: retry later. */
+  tooMany: 4429,
+} as const;

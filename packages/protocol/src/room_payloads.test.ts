@@ -9,6 +9,7 @@ import {
   encodePinList,
   encodeSnapshot,
   isShareableLink,
+  shareableLinkIn,
   parseRoleAction,
   pinMd5Matches,
   readMemberEntry,
@@ -33,7 +34,11 @@ describe("member payloads", () => {
     assert.deepEqual(readSnapshot(JSON.stringify(snapshot)), [["u1", entry]]);
   });
 
-  it("reads an entry without an item as showing nothing", () => {
+  it("writes an entry without an item lean, and reads it as showing nothing", () => {
+    assert.equal(
+      encodeMemberEntry({ role: 0, ruid: 3, tool: "", toolData: "", createTime: 5 }),
+      '{"role":0,"ruid":3,"createTime":5}',
+    );
     assert.deepEqual(readMemberEntry('{"role":0,"ruid":3,"createTime":5}'), {
       role: 0,
       ruid: 3,
@@ -136,5 +141,23 @@ describe("other payloads", () => {
       [`https://a.b/${"x".repeat(3000)}`, false],
     ];
     for (const [url, ok] of cases) assert.equal(isShareableLink(url), ok, url);
+  });
+
+  it("finds the link in pasted text: padded, or inside share text", () => {
+    const cases: [string, string | undefined][] = [
+      ["https://example.com/a\n", "https://example.com/a"],
+      ["  example.com/page \t", "example.com/page"],
+      ["好看的视频 https://v.example.cn/s/AbC?x=1 复制打开", "https://v.example.cn/s/AbC?x=1"],
+      ["【标题】https://m.example.com/h.5xY，快来看！", "https://m.example.com/h.5xY"],
+      ["see https://example.com/page.", "https://example.com/page"],
+      ["https://en.example.org/wiki/A_(b)", "https://en.example.org/wiki/A_(b)"],
+      ["标题 http://a.b/1 http://c.d/2", "http://a.b/1"],
+      ["   ", undefined],
+      ["只是一段文字", undefined],
+      ["标题 javascript:alert(1)", undefined],
+      ["标题 ftp://example.com/x", undefined],
+      ["https://", undefined],
+    ];
+    for (const [text, url] of cases) assert.equal(shareableLinkIn(text), url, JSON.stringify(text));
   });
 });

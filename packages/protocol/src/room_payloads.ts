@@ -102,7 +102,13 @@ export function readMemberPresence(data: unknown): MemberPresence | undefined {
   return { ruid, role, createTime };
 }
 
+/**
+ * A member showing nothing is written without "tool"/"toolData" (readers take them as ""): in a
+ * crowded room most entries are such, and every newcomer receives all of them.
+ */
 export function encodeMemberEntry(e: MemberEntry): string {
+  if (e.tool === "")
+    return JSON.stringify({ role: e.role, ruid: e.ruid, createTime: e.createTime });
   return JSON.stringify({
     role: e.role,
     ruid: e.ruid,
@@ -225,4 +231,24 @@ export function isShareableLink(url: string): boolean {
   return (
     /^[a-z0-9][a-z0-9.-]*(:\d{1,5})?([/?#]|$)/i.test(url) && !/^[a-z][a-z0-9+.-]*:\/\//i.test(url)
   );
+}
+
+/** Punctuation that share texts put right after a link; never the end of a real one. */
+const TRAILING_PUNCTUATION = /[.,;:!?>\u3001-\u3011\uff01-\uff0f\uff1a-\uff20]+$/u;
+
+/**
+ * The link a member means when pasting `text`: the text itself once surrounding white space is
+ * trimmed, or else the first http(s) URL inside it (apps share "标题 https://…"). Undefined when
+ * nothing shareable is in it. Both the client (before posting) and the room service use it.
+ */
+export function shareableLinkIn(text: string): string | undefined {
+  if (text.length > 4 * MAX_LINK_LENGTH) return undefined;
+  const trimmed = text.trim();
+  if (isShareableLink(trimmed)) return trimmed;
+  const found = /https?:\/\/[^\s<>"'\u3000-\u303f\uff08\uff09\uff0c\uff01\uff1f\uff1b]+/i.exec(
+    trimmed,
+  );
+  if (!found) return undefined;
+  const url = found[0].replace(TRAILING_PUNCTUATION, "");
+  return isShareableLink(url) ? url : undefined;
 }

@@ -26,8 +26,12 @@ export function unsignedText(params: Record<string, SignedValue>): string {
   return keys.map((k) => `${k}=${valueText(params[k])}$$$`).join("");
 }
 
-export function computeSign(params: Record<string, SignedValue>, secret: string): string {
-  return md5(signedText(params, secret));
+export function computeSign(
+  params: Record<string, SignedValue>,
+  secret: string,
+  digest: (text: string) => string = md5,
+): string {
+  return digest(signedText(params, secret));
 }
 
 /** Adds "ts" (whole milliseconds) and "sign" to a parameter map, in place, and returns it. */
@@ -62,6 +66,8 @@ export function verifyRequest(
   secret: string,
   nowMs: number = Date.now(),
   maxSkewMs = 5 * 60 * 1000,
+  /** The lower-case hex MD5 of a UTF-8 text; a platform may bring a faster one. */
+  digest: (text: string) => string = md5,
 ): VerifyOutcome {
   const ts = params.ts;
   const sign = params.sign;
@@ -70,7 +76,9 @@ export function verifyRequest(
   const tsText = String(ts);
   if (!/^\d{1,16}$/.test(tsText)) return "missing";
   if (Math.abs(nowMs - Number(tsText)) > maxSkewMs) return "stale";
-  return constantTimeEqual(computeSign(params, secret), sign.toLowerCase()) ? "ok" : "bad-sign";
+  return constantTimeEqual(computeSign(params, secret, digest), sign.toLowerCase())
+    ? "ok"
+    : "bad-sign";
 }
 
 /** "Basic " and the Base64 of uid, ":" and token. */

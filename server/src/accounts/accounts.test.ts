@@ -3,6 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { ErrorCode, generateBasicAuth } from "@pellomi/protocol";
 import { databaseBackends } from "../testing/backends";
 import { startTestServer, type TestServer } from "../testing/test_server";
+import { SESSION_RECHECK_MS } from "./sessions";
 
 for (const backend of databaseBackends) {
   describe(`sign-in and sessions (${backend.name})`, () => {
@@ -67,6 +68,8 @@ for (const backend of databaseBackends) {
       const revoke = server.admin("revoke-sessions", "13900000004");
       assert.equal(revoke.status, 0, revoke.stderr);
       assert.match(revoke.stdout, /revoked 1 session/);
+      // The service trusts a session it looked up for a moment before asking the database again.
+      await new Promise((r) => setTimeout(r, SESSION_RECHECK_MS + 100));
       for (const [name, options] of [
         ["getProfile", { path: { uid: auth.uid } }],
         ["getRooms", {}],
@@ -81,6 +84,23 @@ for (const backend of databaseBackends) {
         body: { countryCode: "86", mobile: "13900000044" },
       });
       assert.equal(code.json.status, 1, JSON.stringify(code.json));
+    });
+
+    test("signing out ends that session only; another device stays signed in", async () => {
+      const phone = await server.signIn("13900000007");
+      const tablet = await server.login("13900000007");
+      const out = await server.api.call("signOut", { auth: phone, body: {} });
+      assert.deepEqual(out.json, { status: 1, errorCode: 0, message: "", result: {} });
+      const after = await server.api.call("getProfile", { auth: phone, path: { uid: phone.uid } });
+      assert.equal(after.status, 401, "the signed-out session is over");
+      const again = await server.api.call("signOut", { auth: phone, body: {} });
+      assert.equal(again.status, 401, "signing out twice needs credentials too");
+      const other = await server.api.call("getProfile", {
+        auth: tablet,
+        path: { uid: tablet.uid },
+      });
+      assert.equal(other.json.status, 1, "the other session is untouched");
+      assert.doesNotMatch(server.output(), new RegExp(phone.accessToken));
     });
 
     test("missing, malformed or borrowed credentials are HTTP 401", async () => {

@@ -2,6 +2,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { badInput } from "../http/api_failure";
 import { registerOperation } from "../http/operation_route";
+import { SafetyMessages, type SafetyService } from "../safety/service";
 import type { UserService } from "../users/service";
 import type { SessionService } from "./sessions";
 import type { SmsCodeService } from "./sms_codes";
@@ -18,9 +19,14 @@ const Text = Type.String({ maxLength: 64 });
 
 export function registerAccountRoutes(
   api: FastifyInstance,
-  deps: { smsCodes: SmsCodeService; sessions: SessionService; users: UserService },
+  deps: {
+    smsCodes: SmsCodeService;
+    sessions: SessionService;
+    users: UserService;
+    safety: SafetyService;
+  },
 ): void {
-  const { smsCodes, sessions, users } = deps;
+  const { smsCodes, sessions, users, safety } = deps;
 
   registerOperation(api, "getSmsCode", {
     body: { countryCode: Text, mobile: Text },
@@ -39,9 +45,22 @@ export function registerAccountRoutes(
       if (!/^\d{6}$/.test(code)) throw badInput(AccountMessages.badCode);
       await smsCodes.verify(mobile, code);
       const uid = await users.findOrCreateByMobile(mobile);
+      if (await safety.isBanned(uid)) {
+        request.log.info("a banned account was refused sign-in");
+        throw badInput(SafetyMessages.banned);
+      }
       const credentials = await sessions.create(uid);
       request.log.info("a user signed in with an SMS code");
       return { uid, ...credentials };
+    },
+  });
+
+  registerOperation(api, "signOut", {
+    handler: async ({ request }) => {
+      // Only reached with valid credentials, so the header names this caller's own session.
+      await sessions.revoke(request.headers.authorization);
+      request.log.info("a user signed out");
+      return {};
     },
   });
 }

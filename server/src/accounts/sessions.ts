@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { parseBasicAuth } from "@pellomi/protocol";
 import {
   decryptSecret,
@@ -10,6 +11,20 @@ import {
 import type { Db } from "../storage/database";
 
 export const SESSION_TTL_MS = 180 * 24 * 60 * 60 * 1000;
+/**
+ * How long a looked-up session is trusted before the database is asked again. Every signed
+ * request needs its session; this spares the header parse, hash and query on each one. A
+ * revocation by this process applies at once, one by another (the admin tool) within this.
+ */
+export const SESSION_RECHECK_MS = 1000;
+const CACHED_SESSIONS = 10_000;
+
+interface FoundSession {
+  uid: string;
+  secret: string;
+  expires_at: number;
+  revoked: number;
+}
 
 export interface Session {
   uid: string;
@@ -22,8 +37,12 @@ export interface Session {
  * recoverable (requests are verified by recomputing their signature), so it is stored encrypted.
  */
 export class SessionService {
+  /** "ended" with a user id when all of that user's sessions were revoked. */
+  readonly events = new EventEmitter<{ ended: [uid: string] }>();
   /** Decrypted secrets by token hash: a session's secret never changes, its validity can. */
   private readonly secrets = new Map<string, string>();
+  /** Recently found sessions by Authorization value, with when the database was asked. */
+  private readonly recent = new Map<string, { found: FoundSession; at: number }>();
 
   constructor(
     private readonly db: Db,
@@ -64,19 +83,48 @@ export class SessionService {
     return (await this.find(authorization))?.secret;
   }
 
+  /** Ends the one session an Authorization value names; true when it was live. */
+  async revoke(authorization: string | undefined): Promise<boolean> {
+    const parsed = authorization ? parseBasicAuth(authorization) : undefined;
+    if (!parsed || !parsed.uid || !parsed.token) return false;
+    this.recent.delete(authorization!);
+    const result = await this.db
+      .updateTable("sessions")
+      .set({ revoked: 1 })
+      .where("token_hash", "=", sha256Hex(parsed.token))
+      .where("uid", "=", parsed.uid)
+      .where("revoked", "=", 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
   /** Ends every session of a user; returns how many were live. */
   async revokeAllOf(uid: string): Promise<number> {
+    for (const [key, entry] of this.recent) if (entry.found.uid === uid) this.recent.delete(key);
     const result = await this.db
       .updateTable("sessions")
       .set({ revoked: 1 })
       .where("uid", "=", uid)
       .where("revoked", "=", 0)
       .executeTakeFirst();
+    this.events.emit("ended", uid);
     return Number(result.numUpdatedRows);
   }
 
-  private async find(authorization: string | undefined) {
+  private async find(authorization: string | undefined): Promise<FoundSession | undefined> {
     if (!authorization || authorization.length > 1024) return undefined;
+    const now = this.now();
+    const hit = this.recent.get(authorization);
+    if (hit && now - hit.at < SESSION_RECHECK_MS) return hit.found;
+    const found = await this.lookUp(authorization);
+    if (found) {
+      if (this.recent.size >= CACHED_SESSIONS) this.recent.clear();
+      this.recent.set(authorization, { found, at: now });
+    } else this.recent.delete(authorization);
+    return found;
+  }
+
+  private async lookUp(authorization: string): Promise<FoundSession | undefined> {
     const parsed = parseBasicAuth(authorization);
     if (!parsed || !parsed.uid || !parsed.token) return undefined;
     const tokenHash = sha256Hex(parsed.token);

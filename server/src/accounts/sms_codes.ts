@@ -1,7 +1,8 @@
 import { randomInt, randomUUID } from "node:crypto";
 import { ErrorCode } from "@pellomi/protocol";
 import { ApiFailure, badInput } from "../http/api_failure";
-import { sha256Hex } from "../security/crypto";
+import { hmacHex } from "../security/crypto";
+import { RateLimit, type CounterStore } from "../limits/rate_limit";
 import type { Db } from "../storage/database";
 import type { SmsSender } from "../sms/senders";
 
@@ -22,16 +23,30 @@ export const SmsMessages = {
 } as const;
 
 /**
- * One-time SMS codes: random, stored hashed, valid for five minutes, used once, with a limited
+ * One-time SMS codes: random, stored as an HMAC under a service key (a bare hash of a 6-digit
+ * code is reversed by trying all million codes; without the key that is not possible), valid for five minutes, used once, with a limited
  * number of wrong tries and rate limits per number and per client address.
  */
 export class SmsCodeService {
+  /** One send per number per resend interval, claimed atomically (see checkLimits). */
+  private readonly resendClaim?: RateLimit;
+
   constructor(
     private readonly db: Db,
+    /** The key pending codes are stored under (ServiceKeys.smsCodeKey). */
+    private readonly codeKey: Buffer,
     private readonly sender: SmsSender,
-    private readonly limits: { perAddressPerHour: number; resendIntervalMs: number },
+    private readonly limits: {
+      perAddressPerHour: number;
+      resendIntervalMs: number;
+      /** The counter store the resend claims are kept in (shared by every node). */
+      claims?: CounterStore;
+    },
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    if (limits.claims && limits.resendIntervalMs > 0)
+      this.resendClaim = new RateLimit(limits.claims, "sms-resend", 1, limits.resendIntervalMs);
+  }
 
   async send(mobile: string, address: string): Promise<void> {
     const now = this.now();
@@ -47,7 +62,7 @@ export class SmsCodeService {
         .insertInto("sms_codes")
         .values({
           mobile,
-          code_hash: codeHash(mobile, code),
+          code_hash: this.codeHash(mobile, code),
           expires_at: now + SMS_CODE_TTL_MS,
           failed_attempts: 0,
         })
@@ -58,7 +73,8 @@ export class SmsCodeService {
     } catch {
       throw new ApiFailure(ErrorCode.GENERIC, SmsMessages.sendFailed);
     }
-    if (Math.random() < 0.01) await this.pruneSendLog(now);
+    // Housekeeping only: the code is on its way, so a failure here must not fail the request.
+    if (Math.random() < 0.01) await this.pruneSendLog(now).catch(() => undefined);
   }
 
   /** Consumes the code when it is right; otherwise counts a wrong try and refuses. */
@@ -79,7 +95,7 @@ export class SmsCodeService {
       .where("failed_attempts", "<", SMS_MAX_WRONG_TRIES)
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) === 0) throw badInput(SmsMessages.tooManyTries);
-    if (codeHash(mobile, code) !== row.code_hash) throw badInput(SmsMessages.wrong);
+    if (this.codeHash(mobile, code) !== row.code_hash) throw badInput(SmsMessages.wrong);
     const consumed = await this.db
       .deleteFrom("sms_codes")
       .where("mobile", "=", mobile)
@@ -107,6 +123,14 @@ export class SmsCodeService {
       .executeTakeFirstOrThrow();
     if (Number(perAddress.n) >= this.limits.perAddressPerHour)
       throw badInput(SmsMessages.addressLimit);
+    // The counts above are read before the send is written, so two requests at once (on one
+    // node or two) could both pass them; only one of them gets the number's claim.
+    if (this.resendClaim && !(await this.resendClaim.take(mobile)))
+      throw badInput(SmsMessages.tooSoon);
+  }
+
+  private codeHash(mobile: string, code: string): string {
+    return hmacHex(this.codeKey, `${mobile}:${code}`);
   }
 
   private async pruneSendLog(now: number): Promise<void> {
@@ -115,8 +139,4 @@ export class SmsCodeService {
       .where("sent_at", "<", now - DAY_MS)
       .execute();
   }
-}
-
-function codeHash(mobile: string, code: string): string {
-  return sha256Hex(`${mobile}:${code}`);
 }

@@ -21,7 +21,7 @@ export function registerClubRoutes(api: FastifyInstance, deps: { clubs: ClubServ
   });
 
   registerOperation(api, "getClub", {
-    handler: async ({ params }) => clubs.club(params.clubId),
+    handler: async ({ uid, params }) => clubs.lookup(uid, params.clubId),
   });
 
   registerOperation(api, "joinClub", {

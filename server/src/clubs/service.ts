@@ -1,7 +1,9 @@
+import { EventEmitter } from "node:events";
 import { ErrorCode, type PmClub, type PmUserResult } from "@pellomi/protocol";
 import { ApiFailure, badInput } from "../http/api_failure";
 import { checkedText } from "../http/text_input";
 import type { ImageService } from "../images/service";
+import type { RateLimit } from "../limits/rate_limit";
 import { UNAMBIGUOUS, randomText } from "../security/crypto";
 import type { Db } from "../storage/database";
 
@@ -15,6 +17,7 @@ export const ClubMessages = {
   nameTooLong: `圈子名称不能超过${CLUB_NAME_MAX}个字`,
   coverRequired: "请选择圈子图片",
   coverInvalid: "圈子图片无效，请重新上传",
+  tooOften: "操作太频繁，请稍后再试",
 } as const;
 
 export interface ClubListItem {
@@ -30,9 +33,14 @@ function nextSeq(now: number): number {
 }
 
 export class ClubService {
+  /** "left" with the club and the user after a member left a club. */
+  readonly events = new EventEmitter<{ left: [clubId: string, uid: string] }>();
+
   constructor(
     private readonly db: Db,
     private readonly images: ImageService,
+    /** Lookups and joins by code of clubs the user is not in (guessing codes), per user. */
+    private readonly codeLookups: RateLimit,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -68,17 +76,38 @@ export class ClubService {
     }
   }
 
-  /** A club by the code a user typed: case and surrounding spaces do not matter. */
-  async club(code: string): Promise<PmClub> {
-    const clubId = normaliseCode(code);
-    const row = clubId
-      ? await this.db
-          .selectFrom("clubs")
-          .select(["club_id", "name", "cover"])
-          .where("club_id", "=", clubId)
-          .executeTakeFirst()
-      : undefined;
+  /**
+   * A club by the code a user typed (case and surrounding spaces do not matter). Codes of clubs
+   * the user is not in, and unknown ones, count against the user's allowance, so that codes
+   * cannot be guessed in bulk; past it the answer does not tell whether the code exists.
+   */
+  async lookup(uid: string, code: string): Promise<PmClub> {
+    const row = await this.row(code);
+    if (!row || !(await this.isMember(row.club_id, uid))) {
+      if (!(await this.codeLookups.take(uid))) throw badInput(ClubMessages.tooOften);
+    }
     if (!row) throw new ApiFailure(ErrorCode.CLUB_NOT_FOUND, ClubMessages.notFound);
+    return this.toClub(row);
+  }
+
+  /** A club by code, without counting (the caller knows the code already). */
+  async club(code: string): Promise<PmClub> {
+    const row = await this.row(code);
+    if (!row) throw new ApiFailure(ErrorCode.CLUB_NOT_FOUND, ClubMessages.notFound);
+    return this.toClub(row);
+  }
+
+  private async row(code: string) {
+    const clubId = normaliseCode(code);
+    if (!clubId) return undefined;
+    return this.db
+      .selectFrom("clubs")
+      .select(["club_id", "name", "cover"])
+      .where("club_id", "=", clubId)
+      .executeTakeFirst();
+  }
+
+  private async toClub(row: { club_id: string; name: string; cover: string }): Promise<PmClub> {
     return {
       clubId: row.club_id,
       name: row.name,
@@ -109,7 +138,7 @@ export class ClubService {
   }
 
   async join(uid: string, code: string): Promise<PmClub> {
-    const club = await this.club(code);
+    const club = await this.lookup(uid, code);
     const clubId = club.clubId as string;
     if (!(await this.isMember(clubId, uid))) {
       const now = this.now();
@@ -126,17 +155,18 @@ export class ClubService {
   }
 
   async leave(uid: string, code: string): Promise<void> {
-    const club = await this.club(code);
+    const club = await this.lookup(uid, code);
     await this.db
       .deleteFrom("club_members")
       .where("club_id", "=", club.clubId as string)
       .where("uid", "=", uid)
       .execute();
+    this.events.emit("left", club.clubId as string, uid);
   }
 
   /** The first members in join order, for members of the club only. */
   async members(uid: string, code: string, limit: number): Promise<PmUserResult[]> {
-    const club = await this.club(code);
+    const club = await this.lookup(uid, code);
     const clubId = club.clubId as string;
     if (!(await this.isMember(clubId, uid))) throw badInput(ClubMessages.notMember);
     const rows = await this.db

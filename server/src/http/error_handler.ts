@@ -39,6 +39,32 @@ export function installErrorHandling(fastify: FastifyInstance, apiPrefix: string
   });
 }
 
+/**
+ * Fastify answers a bad percent-escape (400) and an over-long path argument (414) before any
+ * route or error handler runs, with its own body. They come here instead: inside the API they
+ * are bad input like any other (HTTP 200 and an envelope, never the 400 that signs a user out).
+ */
+export function frameworkErrorHandler(apiPrefix: string) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    if ((error.statusCode ?? 500) >= 500) {
+      request.log.error({ code: error.code }, "the router failed on a request");
+      void reply.code(500).send(errorEnvelope(ErrorCode.GENERIC, Messages.serverFault));
+      return;
+    }
+    const url = (request.raw.url ?? "").split("?")[0];
+    const message =
+      error.code === "FST_ERR_MAX_PARAM_LENGTH"
+        ? Messages.badParameters
+        : Messages.badRequestFormat;
+    request.log.info({ code: error.code }, "refused a request with an unreadable path");
+    if (url === apiPrefix || url.startsWith(`${apiPrefix}/`)) {
+      void reply.code(200).send(errorEnvelope(ErrorCode.BAD_REQUEST, message));
+      return;
+    }
+    void reply.code(error.statusCode ?? 400).send(errorEnvelope(ErrorCode.GENERIC, message));
+  };
+}
+
 export function sendUnauthorized(reply: FastifyReply): FastifyReply {
   return reply.code(401).send(errorEnvelope(ErrorCode.CREDENTIALS_INVALID, Messages.signInAgain));
 }

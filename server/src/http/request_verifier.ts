@@ -1,9 +1,10 @@
+import { createHash } from "node:crypto";
 import { verifyRequest, type Operation, type SignedValue } from "@pellomi/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { SessionService } from "../accounts/sessions";
 import { ApiFailure, Messages, Unauthorized, badInput } from "./api_failure";
 import { ErrorCode } from "@pellomi/protocol";
-import { ReplayCache } from "./replay_cache";
+import { MemoryReplayCache, type ReplayCache } from "./replay_cache";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -20,17 +21,21 @@ declare module "fastify" {
 
 export const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
 
+/** Node's native MD5, several times faster than the portable one the app uses. */
+export const md5Hex = (text: string): string =>
+  createHash("md5").update(text, "utf8").digest("hex");
+
 /**
  * Checks every operation request before its body is validated: credentials (401 when an
  * operation needs them and they are missing, wrong or expired), then "ts" and "sign" recomputed
  * with the caller's secret, then that the same signed request was not accepted before.
  */
 export class RequestVerifier {
-  private readonly replays = new ReplayCache(MAX_CLOCK_SKEW_MS);
-
   constructor(
     private readonly sessions: SessionService,
     private readonly builtInSecret: string,
+    /** Per process, or shared by every node (RedisReplayCache). */
+    private readonly replays: ReplayCache = new MemoryReplayCache(MAX_CLOCK_SKEW_MS),
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -66,16 +71,26 @@ export class RequestVerifier {
     const now = this.now();
     let outcome = "bad-sign";
     for (const secret of secrets) {
-      outcome = verifyRequest(params, secret, now, MAX_CLOCK_SKEW_MS);
+      outcome = verifyRequest(params, secret, now, MAX_CLOCK_SKEW_MS, md5Hex);
       if (outcome !== "bad-sign") break;
     }
     if (outcome === "missing") throw new ApiFailure(ErrorCode.GENERIC, Messages.signatureMissing);
     if (outcome === "stale") throw new ApiFailure(ErrorCode.GENERIC, Messages.staleTimestamp);
-    if (outcome !== "ok") throw new ApiFailure(ErrorCode.GENERIC, Messages.badSignature);
-    // The signature does not cover the path: two different operations sent in the same
-    // millisecond (the home screen loads rooms and clubs side by side) can share one.
-    const replayKey = `${request.method} ${request.url.split("?")[0]} ${String(params.sign).toLowerCase()}`;
-    if (!this.replays.remember(replayKey, now)) {
+    if (outcome !== "ok") {
+      request.log.warn(
+        operation.withAuth
+          ? "refused a request whose signature does not match the caller's session secret"
+          : "refused a request whose signature does not match the built-in signing secret; this " +
+              "usually means the client was built with a different PELLOMI_SIGNING_SECRET than " +
+              "the service runs with (rebuild the web client with the service's settings)",
+      );
+      throw new ApiFailure(ErrorCode.GENERIC, Messages.badSignature);
+    }
+    // The signed text does not name the operation, so a signature is keyed on itself (and the
+    // caller): each one is accepted once, on whichever operation comes first. The client never
+    // reuses a "ts", so its own requests never share a signature.
+    const replayKey = `${request.uid ?? ""} ${String(params.sign).toLowerCase()}`;
+    if (!(await this.replays.remember(replayKey, now))) {
       throw new ApiFailure(ErrorCode.GENERIC, Messages.replayed);
     }
   }

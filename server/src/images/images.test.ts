@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
 import type { Credentials } from "../testing/api_client";
+import { startTestS3, type TestS3 } from "../testing/s3_server";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
 describe("image upload and delivery", () => {
@@ -144,3 +148,82 @@ describe("image upload and delivery", () => {
     }
   });
 });
+
+// Every store keeps the original and its width variants side by side, and the service serves
+// both from it under its own origin.
+describe("image stores", () => {
+  const stores: {
+    name: string;
+    start(): Promise<{ env: Record<string, string>; stop(): Promise<void>; s3?: TestS3 }>;
+  }[] = [
+    { name: "local folder", start: async () => ({ env: {}, stop: async () => {} }) },
+    {
+      name: "S3 (s3rver)",
+      start: async () => {
+        const s3 = await startTestS3();
+        return { env: s3.env, stop: () => s3.stop(), s3 };
+      },
+    },
+  ];
+  for (const { name, start } of stores) {
+    test(`${name}: upload, width variant and served bytes`, async () => {
+      const store = await start();
+      const server = await startTestServer({ env: store.env });
+      try {
+        const auth = await server.login("13400000009");
+        const res = await server.api.call("getImageUploadToken", {
+          auth,
+          body: { imageDir: "room" },
+        });
+        const t = res.json.result as { uploadAddress: string; imageURL: string; imageId: string };
+        assert.ok(t.imageURL.startsWith(`${server.origin}/images/`), "served under the origin");
+        const png = await sharp({
+          create: { width: 1000, height: 500, channels: 3, background: "#336699" },
+        })
+          .png()
+          .toBuffer();
+        const put = await fetch(t.uploadAddress, { method: "PUT", body: new Uint8Array(png) });
+        assert.equal(put.status, 200);
+
+        const original = Buffer.from(await (await fetch(t.imageURL)).arrayBuffer());
+        const variant = Buffer.from(await (await fetch(`${t.imageURL}!w_240`)).arrayBuffer());
+        assert.deepEqual(await size(original), [1000, 500]);
+        assert.deepEqual(await size(variant), [240, 120]);
+
+        const stored = (key: string) =>
+          store.s3
+            ? store.s3.object(`images/${key}`)
+            : readFile(join(server.dataDir, "images", key)).catch(() => undefined);
+        assert.deepEqual(await stored(`${t.imageId}.jpg`), original);
+        assert.deepEqual(await stored(`variants/${t.imageId}_w240.jpg`), variant, "cached beside");
+        if (store.s3)
+          assert.equal(existsSync(join(server.dataDir, "images")), false, "no local image folder");
+        assert.equal((await fetch(`${server.origin}/images/${"a".repeat(20)}.jpg`)).status, 404);
+        assert.equal(
+          (await fetch(`${server.origin}/images/${"a".repeat(20)}.jpg!w_240`)).status,
+          404,
+        );
+      } finally {
+        await server.stop();
+        await store.stop();
+      }
+    });
+  }
+
+  test("a service whose bucket cannot be used refuses to start and says why", async () => {
+    const s3 = await startTestS3();
+    try {
+      await assert.rejects(
+        startTestServer({ env: { ...s3.env, S3_BUCKET: "no-such-bucket" } }),
+        /could not use the S3 bucket no-such-bucket at http:\/\/127\.0\.0\.1:\d+: it does not exist/,
+      );
+    } finally {
+      await s3.stop();
+    }
+  });
+});
+
+const size = async (bytes: Buffer) => {
+  const meta = await sharp(bytes).metadata();
+  return [meta.width, meta.height];
+};

@@ -65,7 +65,7 @@ export const registerImageRoutes = {
       return reply
         .header("Cache-Control", IMMUTABLE)
         .type("image/jpeg")
-        .send(createReadStream(file));
+        .send("path" in file ? createReadStream(file.path) : file.bytes);
     });
   },
 };

@@ -1,12 +1,11 @@
-import { mkdirSync } from "node:fs";
-import { rename, stat, unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { parseScaledImageName, type ImageWidth, type PmImageUploadToken } from "@pellomi/protocol";
 import sharp from "sharp";
 import { HttpStatusError, badInput } from "../http/api_failure";
 import { ALNUM_LOWER, randomText, randomToken, sha256Hex } from "../security/crypto";
+import { Backoff, writeFailureReason } from "../storage/backoff";
 import type { Db } from "../storage/database";
 import { sniffImage } from "./sniff";
+import type { ImageFile, ImageStore } from "./store";
 
 export const IMAGE_DIRS = ["avatar", "room", "cover"] as const;
 export type ImageDir = (typeof IMAGE_DIRS)[number];
@@ -19,6 +18,8 @@ const MAX_INPUT_PIXELS = 50_000_000;
 
 const IMAGE_ID = /^[a-z0-9]{20}$/;
 
+export type { ImageFile } from "./store";
+
 export const ImageMessages = {
   badDir: "图片类型不正确",
   unknownTicket: "upload address unknown",
@@ -28,24 +29,22 @@ export const ImageMessages = {
 } as const;
 
 /**
- * The image store: one-time upload tickets, checked and re-encoded originals in
- * DATA_DIR/images, and width variants cached beside them.
+ * Images: one-time upload tickets, checked and re-encoded originals in the image store, and
+ * width variants cached beside them in the same store.
  */
 export class ImageService {
-  private readonly originals: string;
-  private readonly variants: string;
-  private readonly pendingVariants = new Map<string, Promise<void>>();
+  private readonly pendingVariants = new Map<string, Promise<ImageFile>>();
+  /** After a failed cache write, variants are only made in memory until this time. */
+  private cacheRetryAt = 0;
+  private readonly cacheBackoff = new Backoff({ firstMs: 1_000, maxMs: 60_000 });
 
   constructor(
     private readonly db: Db,
-    dataDir: string,
+    private readonly store: ImageStore,
     private readonly origin: () => string,
     private readonly now: () => number = Date.now,
-  ) {
-    this.originals = join(dataDir, "images");
-    this.variants = join(dataDir, "images", "variants");
-    mkdirSync(this.variants, { recursive: true });
-  }
+    private readonly log: (line: string) => void = () => {},
+  ) {}
 
   async issueTicket(
     uid: string,
@@ -121,7 +120,7 @@ export class ImageService {
       // Right magic bytes but undecodable (damaged, or a codec this build lacks).
       throw new HttpStatusError(415, ImageMessages.notImage);
     }
-    await writeAtomically(this.originalPath(row.image_id), encoded.data);
+    await this.store.put(originalName(row.image_id), encoded.data);
     await this.db
       .insertInto("images")
       .values({
@@ -140,35 +139,55 @@ export class ImageService {
    * The file to serve for a requested name ("<id>.jpg" or "<id>.jpg!w_240" etc.), making a
    * width variant on first request; undefined when there is no such image.
    */
-  async fileFor(requested: string): Promise<string | undefined> {
+  async fileFor(requested: string): Promise<ImageFile | undefined> {
     const { base, width } = parseScaledImageName(requested);
     if (!base.endsWith(".jpg") || !IMAGE_ID.test(base.slice(0, -4))) return undefined;
     const imageId = base.slice(0, -4);
-    const original = this.originalPath(imageId);
-    if (!(await exists(original))) return undefined;
-    if (width === undefined) return original;
-    const variant = join(this.variants, `${imageId}_w${width}.jpg`);
-    if (!(await exists(variant))) await this.makeVariant(original, variant, width);
-    return variant;
+    if (width === undefined) return this.store.read(originalName(imageId));
+    const variant = `variants/${imageId}_w${width}.jpg`;
+    const cached = await this.store.read(variant);
+    if (cached) return cached;
+    const original = await this.store.read(originalName(imageId));
+    if (!original) return undefined;
+    return this.makeVariant(original, variant, width);
   }
 
-  private makeVariant(original: string, variant: string, width: ImageWidth): Promise<void> {
+  private makeVariant(original: ImageFile, variant: string, width: ImageWidth): Promise<ImageFile> {
     let pending = this.pendingVariants.get(variant);
     if (!pending) {
-      pending = (async () => {
-        const data = await sharp(original)
+      pending = (async (): Promise<ImageFile> => {
+        const data = await sharp("path" in original ? original.path : original.bytes)
           .resize({ width, withoutEnlargement: true })
           .jpeg({ quality: 82 })
           .toBuffer();
-        await writeAtomically(variant, data);
+        return this.cacheVariant(variant, data);
       })().finally(() => this.pendingVariants.delete(variant));
       this.pendingVariants.set(variant, pending);
     }
     return pending;
   }
 
-  private originalPath(imageId: string): string {
-    return join(this.originals, `${imageId}.jpg`);
+  /**
+   * Keeps a variant for later requests. The cache is an optimisation: when it cannot be written
+   * (a full disk, an unreachable bucket), the variant is served from memory and the cache is tried again later.
+   */
+  private async cacheVariant(variant: string, data: Buffer): Promise<ImageFile> {
+    if (Date.now() < this.cacheRetryAt) return { bytes: data };
+    try {
+      await this.store.put(variant, data);
+    } catch (error) {
+      const wait = this.cacheBackoff.fail();
+      this.cacheRetryAt = Date.now() + wait;
+      if (this.cacheBackoff.worthLogging)
+        this.log(
+          `could not cache an image variant (${writeFailureReason(error)}); serving variants ` +
+            `without caching them, next try in ${wait / 1000} s`,
+        );
+      return { bytes: data };
+    }
+    const failures = this.cacheBackoff.succeed();
+    if (failures > 0) this.log(`caching image variants again after ${failures} failed attempts`);
+    return { bytes: data };
   }
 
   /** Marks the ticket used; only one of several parallel uploads gets it. */
@@ -197,22 +216,4 @@ export class ImageService {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Readers never see half a file: write beside it, then rename over. */
-async function writeAtomically(path: string, data: Buffer): Promise<void> {
-  const temp = `${path}.${randomText(ALNUM_LOWER, 8)}.tmp`;
-  try {
-    await writeFile(temp, data);
-    await rename(temp, path);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-}
+const originalName = (imageId: string) => `${imageId}.jpg`;

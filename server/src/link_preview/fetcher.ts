@@ -3,10 +3,11 @@ import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import { isPublicAddress } from "./address_check";
-import { decodePage, readPageMeta, type PageMeta } from "./page_meta";
+import { decodePage, HEAD_MAX_CHARS, readPageMeta, type PageMeta } from "./page_meta";
 
 export const PREVIEW_TIMEOUT_MS = 5000;
-export const PREVIEW_MAX_BYTES = 1024 * 1024;
+/** Bytes read from a page at most (reading stops earlier at `</head>`). */
+export const PREVIEW_MAX_BYTES = HEAD_MAX_CHARS;
 export const PREVIEW_MAX_REDIRECTS = 3;
 
 export class PreviewRefused extends Error {}
@@ -44,7 +45,7 @@ export async function fetchPageMeta(target: string, options: FetchOptions): Prom
       response.destroy();
       throw new PreviewRefused(`page answered ${status}`);
     }
-    const body = await readCapped(response, PREVIEW_MAX_BYTES);
+    const body = await readHead(response, PREVIEW_MAX_BYTES);
     return readPageMeta(decodePage(body, response.headers["content-type"]), url.href);
   }
 }
@@ -103,22 +104,38 @@ function checkedLookup(permitted: (address: string) => boolean): LookupFunction 
   };
 }
 
-function readCapped(response: IncomingMessage, max: number): Promise<Buffer> {
+/**
+ * The page's bytes up to the end of its head, at most `max`. The rest of the page is not worth
+ * the transfer, so the response is ended there; a page that never ends its head, or is larger
+ * than any head, still yields what was read.
+ */
+function readHead(response: IncomingMessage, max: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    // The bytes read so far as Latin-1 (one character per byte), lower case, to find "</head"
+    // in any encoding that keeps ASCII as it is.
+    let seen = "";
+    let done = false;
+    const finish = (error?: Error) => {
+      if (done) return;
+      done = true;
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks));
+      // Settled before destroying: destroy() itself reports an abort.
+      if (!response.complete) response.destroy();
+    };
     response.on("data", (chunk: Buffer) => {
-      const room = max - size;
-      chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
-      size += Math.min(chunk.length, room);
-      // The head of a page holds what we read; the rest is not worth the transfer.
-      if (size >= max) {
-        response.destroy();
-        resolve(Buffer.concat(chunks));
-      }
+      if (done) return;
+      const part = chunk.length > max - size ? chunk.subarray(0, max - size) : chunk;
+      chunks.push(part);
+      size += part.length;
+      const from = Math.max(0, seen.length - 6);
+      seen += part.toString("latin1").toLowerCase();
+      if (size >= max || seen.indexOf("</head", from) >= 0) finish();
     });
-    response.on("end", () => resolve(Buffer.concat(chunks)));
-    response.on("error", reject);
-    response.on("aborted", () => reject(new PreviewRefused("aborted")));
+    response.on("end", () => finish());
+    response.on("error", (error) => finish(error));
+    response.on("aborted", () => finish(new PreviewRefused("aborted")));
   });
 }

@@ -13,11 +13,16 @@ import { readPageMeta } from "./page_meta";
 async function pageServer(host = "127.0.0.1") {
   const hits: string[] = [];
   const routes = new Map<string, (res: import("node:http").ServerResponse) => void>();
+  const served = new Map<string, () => void>();
   const server: Server = createServer((req, res) => {
     hits.push(req.url ?? "");
     const route = routes.get(req.url ?? "");
     if (route) route(res);
     else res.writeHead(404).end();
+    // "close" too: a reader that stops early (at the end of the head) may cut the transfer.
+    const done = () => served.get(req.url ?? "")?.();
+    res.once("finish", done);
+    res.once("close", done);
   });
   await new Promise<void>((done) => server.listen(0, host, done));
   const origin = `http://${host}:${(server.address() as AddressInfo).port}`;
@@ -26,6 +31,10 @@ async function pageServer(host = "127.0.0.1") {
     hits,
     html(path: string, body: string, type = "text/html; charset=utf-8") {
       routes.set(path, (res) => res.writeHead(200, { "Content-Type": type }).end(body));
+    },
+    /** Resolves once the next response for `path` has been written out. */
+    servedOnce(path: string) {
+      return new Promise<void>((resolve) => served.set(path, resolve));
     },
     redirect(path: string, location: string) {
       routes.set(path, (res) => res.writeHead(302, { Location: location }).end());
@@ -54,6 +63,16 @@ describe("link preview", () => {
         { title: undefined, image: "https://cdn.test/a.jpg" },
       ],
       ["no head at all", { title: undefined, image: undefined }],
+      [
+        `<HEAD><META PROPERTY=og:image CONTENT=/up.png><TITLE>Loud</TITLE></HEAD>`,
+        { title: "Loud", image: "https://site.test/up.png" },
+      ],
+      [
+        // Markup inside scripts and comments is not markup; the body is not read.
+        `<script>"<meta property='og:title' content='no'>"</script><!-- <title>no</title> -->
+         <title>yes</title></head><body><meta property="og:image" content="/body.png">`,
+        { title: "yes", image: undefined },
+      ],
     ];
     for (const [html, expected] of cases) {
       assert.deepEqual(readPageMeta(html, "https://site.test/a/b"), expected, html);
@@ -81,6 +100,27 @@ describe("link preview", () => {
       ["::ffff:7f00:1", false],
       ["::ffff:8.8.8.8", true],
       ["not an address", false],
+      // IPv4 inside IPv6, in every form that reaches or translates to the address inside.
+      ["::127.0.0.1", false], // IPv4-compatible ::/96
+      ["::7f00:1", false], // the same as URL parsing writes it
+      ["::10.0.0.1", false],
+      ["::8.8.8.8", true],
+      ["::ffff:0:127.0.0.1", false], // IPv4-translated ::ffff:0:0:0/96
+      ["::ffff:0:7f00:1", false],
+      ["0:0:0:0:0:ffff:0a00:0001", false], // IPv4-mapped, uncompressed
+      ["::ffff:c0a8:101", false],
+      ["64:ff9b::7f00:1", false], // NAT64 well-known prefix
+      ["64:ff9b::808:808", false], // the whole prefix stays refused
+      ["64:ff9b:1::7f00:1", false], // NAT64 local-use 64:ff9b:1::/48
+      ["64:ff9b:1:abcd::1", false],
+      ["2002:7f00:1::", false], // 6to4 of 127.0.0.1
+      ["2002:c0a8:101::1", false], // 6to4 of 192.168.1.1
+      ["2002:a9fe:a9fe::", false], // 6to4 of 169.254.169.254
+      ["2002:808:808::1", true], // 6to4 of 8.8.8.8
+      ["2001:0:7f00:1::1", false], // Teredo with a loopback server
+      ["2001:0:808:808:8000:63bf:80ff:fffe", false], // Teredo client 127.0.0.1 (obfuscated)
+      ["2001:0:808:808:0:0:f5ff:fffe", false], // Teredo client 10.0.0.1
+      ["2001:0:808:808:8000:63bf:f7f7:f7f7", true], // Teredo between public addresses
     ];
     for (const [address, expected] of table)
       assert.equal(isPublicAddress(address), expected, address);
@@ -121,6 +161,24 @@ describe("link preview", () => {
     } finally {
       await publicSite.close();
       await privateSite.close();
+    }
+  });
+
+  test("a page of several megabytes gets its preview from its head", async () => {
+    const site = await pageServer();
+    const filler = "<p>filler</p>".repeat(200_000); // about 2.6 MB
+    try {
+      site.html("/closed-head", `${PAGE}${filler}`);
+      site.html(
+        "/open-head",
+        `<title>No end of head</title><meta property="og:image" content="/p.png">${filler}`,
+      );
+      const closed = await fetchPageMeta(`${site.origin}/closed-head`, { allowPrivate: true });
+      assert.equal(closed.title, '分享的 "标题"');
+      const open = await fetchPageMeta(`${site.origin}/open-head`, { allowPrivate: true });
+      assert.deepEqual(open, { title: "No end of head", image: `${site.origin}/p.png` });
+    } finally {
+      await site.close();
     }
   });
 
@@ -177,6 +235,9 @@ describe("link preview", () => {
         `${site.origin}/page`,
         `http://localhost:${port}/page`,
         `http://[::ffff:127.0.0.1]:${port}/page`,
+        `http://[::127.0.0.1]:${port}/page`,
+        `http://[::ffff:0:127.0.0.1]:${port}/page`,
+        `http://[2002:7f00:1::]:${port}/page`,
         "ftp://example.com/",
         "not a url",
       ]) {
@@ -187,6 +248,38 @@ describe("link preview", () => {
       }
       assert.equal(site.hits.length, before);
     });
+
+    test(
+      "a page crafted to be slow to read holds up no other request",
+      { timeout: 20_000 },
+      async () => {
+        // A long attribute name once kept the service busy for 30 s, a title full of "<" for
+        // seconds; unclosed tags and quotes run to the end of what is read.
+        const pages: [string, string][] = [
+          ["/slow-meta", `<meta ${"a".repeat(128 * 1024)}>`],
+          ["/slow-title", `<title>${"<".repeat(60 * 1024)}</title>`],
+          ["/unclosed-tag", `<meta ${"a".repeat(128 * 1024)}`],
+          ["/unclosed-quote", `<meta content='${"<meta ".repeat(10 * 1024)}`],
+        ];
+        for (const [path, body] of pages) {
+          site.html(path, body);
+          const handedOver = site.servedOnce(path);
+          const answer = preview(lenient, `${site.origin}${path}`, lenientAuth);
+          await handedOver;
+          // Asked while the service reads the page.
+          const other = await lenient.api.call("getRooms", { auth: lenientAuth });
+          assert.equal(other.json.status, 1, path);
+          const json = (await (await answer).json()) as {
+            status: number;
+            message?: string;
+            result?: { title: string; image: string };
+          };
+          // No preview, or whatever the head yields; never a stalled answer.
+          if (json.status === 0) assert.equal(json.message, "无法获取链接信息", path);
+          else assert.equal(json.result?.image, "", path);
+        }
+      },
+    );
 
     test("signed GET parameters do not confuse the endpoint", async () => {
       const query = signParams({ url: `${site.origin}/page` }, lenientAuth.accessSecret);

@@ -6,24 +6,33 @@ import { mediaAuthorityFrom } from "./authority";
 import { createEmbeddedBackend } from "./embedded/backend_factory";
 import { attachMediaSignalling, type MediaSignalling } from "./signalling";
 import type { MediaTicketVerifier } from "./tickets";
+import { turnCredentials } from "./turn_credentials";
 
 export function attachMediaService(
   services: AppServices,
   rooms: RoomAuthority,
   log: (line: string) => void,
 ): MediaSignalling {
-  // An expired ticket fails the same check as a forged one, so both are "invalid" here.
+  // A genuine ticket past its expiry is told apart, so that the client fetches a fresh one.
   const verifyTicket: MediaTicketVerifier = (ticket, roomId) => {
     const claims = services.roomTickets.verify(ticket);
-    if (!claims || claims.roomId !== roomId) return { ok: false, reason: "invalid" };
-    return { ok: true, uid: claims.uid };
+    if (claims && claims.roomId === roomId) return { ok: true, uid: claims.uid };
+    const expired = !claims && services.roomTickets.isExpired(ticket);
+    return { ok: false, reason: expired ? "expired" : "invalid" };
   };
+  const { turn } = services.config.media;
   const signalling = attachMediaSignalling(services.server, {
     appId: services.config.rtcAppId,
     verifyTicket,
     authority: mediaAuthorityFrom(rooms),
     backend: createEmbeddedBackend(services.config.media, log),
     log: { info: log, warn: log },
+    sessionsPerUser: services.config.limits.mediaSessionsPerUser,
+    joinTimeoutMs: services.config.media.joinTimeoutMs,
+    // Relay credentials last as long as a media ticket, so they hold for the whole visit.
+    iceServersFor: turn
+      ? (userId) => [turnCredentials(turn, userId, services.config.room.ticketTtlMs)]
+      : undefined,
   });
   services.onClose(() => signalling.close());
   return signalling;

@@ -173,6 +173,27 @@ describe("voice and video through the embedded SFU", { timeout: 120_000 }, () =>
     assert.ok(own.width > 0);
   });
 
+  it("negotiates Opus FEC and DTX for voices and retransmission for the picture", async () => {
+    /** The lines of one m= section of `kind` that carry this payload type's parameters. */
+    const fmtp = (sdp: string, pt: number) =>
+      sdp.split("\r\n").filter((line) => line.startsWith(`a=fmtp:${pt} `));
+    // The host publishes voice and video: its answer is what Chromium sends with.
+    const [published] = await hostPage.negotiated();
+    assert.ok(published, "the host has a peer connection");
+    assert.match(fmtp(published.offer, 111).join(), /useinbandfec=1/);
+    assert.match(fmtp(published.offer, 111).join(), /usedtx=1/);
+    assert.match(fmtp(published.answer, 111).join(), /useinbandfec=1/, "the answer keeps FEC");
+    // The listener receives the picture: NACK and RTX (apt=96) survive its answer.
+    const [received] = await listenerPage.negotiated();
+    assert.ok(received, "the listener has a peer connection");
+    for (const sdp of [received.offer, received.answer]) {
+      assert.match(sdp, /a=rtcp-fb:96 nack\r\n/);
+      assert.match(sdp, /a=rtcp-fb:96 nack pli\r\n/);
+      assert.match(sdp, /a=rtpmap:97 rtx\/90000\r\n/);
+      assert.deepEqual(fmtp(sdp, 97), ["a=fmtp:97 apt=96"]);
+    }
+  });
+
   it("rejoins after the media socket drops", async () => {
     const mark = await listenerPage.eventCount();
     await listenerPage.dropSocket();

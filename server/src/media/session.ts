@@ -8,6 +8,7 @@ import {
   readMediaClientMessage,
   type MediaClientMessage,
   type MediaErrorCode,
+  type MediaIceServer,
   type MediaServerMessage,
 } from "@pellomi/protocol";
 import { allowedToPublish, type MediaAuthority } from "./authority";
@@ -25,7 +26,15 @@ export interface MediaServiceDeps {
   authority: MediaAuthority;
   backend: MediaBackend;
   log: MediaLog;
+  /** Joined sessions one account may hold at once (default 3). */
+  sessionsPerUser?: number;
+  /** A socket that has not joined this long after opening is closed (default 10 s). */
+  joinTimeoutMs?: number;
+  /** Relay servers (with credentials) for a joined account; absent: none are offered. */
+  iceServersFor?: (userId: string) => MediaIceServer[];
 }
+
+export const MEDIA_DEFAULTS = { sessionsPerUser: 3, joinTimeoutMs: 10_000 };
 
 /** The socket side of a session, so that the session does not depend on one socket library. */
 export interface MediaSocket {
@@ -48,23 +57,52 @@ export const MEDIA_CLOSE_REFUSED = 4403;
 export const MEDIA_CLOSE_REPLACED = 4409;
 
 export class MediaSessionRegistry {
-  private readonly sessions = new Map<string, MediaSession>();
+  private readonly sessions = new Map<string, { session: MediaSession; userId: string }>();
+  private readonly perUser = new Map<string, number>();
+
+  /**
+   * Whether the account may join `channel` as `ruid` while holding at most `limit` sessions.
+   * A session this join would replace (same member, same channel) does not count.
+   */
+  mayJoin(userId: string, channel: string, ruid: number, limit: number): boolean {
+    const replaced = this.sessions.get(`${channel}:${ruid}`)?.userId === userId ? 1 : 0;
+    return (this.perUser.get(userId) ?? 0) - replaced < limit;
+  }
 
   /** Registers a joined session; an older session of the same member in that channel ends. */
-  claim(channel: string, ruid: number, session: MediaSession): void {
+  claim(channel: string, ruid: number, userId: string, session: MediaSession): void {
     const key = `${channel}:${ruid}`;
     const older = this.sessions.get(key);
-    this.sessions.set(key, session);
-    if (older && older !== session) older.replace();
+    if (older?.session === session) return;
+    this.sessions.set(key, { session, userId });
+    this.count(userId, 1);
+    if (older) {
+      this.count(older.userId, -1);
+      older.session.replace();
+    }
   }
 
   release(channel: string, ruid: number, session: MediaSession): void {
     const key = `${channel}:${ruid}`;
-    if (this.sessions.get(key) === session) this.sessions.delete(key);
+    const entry = this.sessions.get(key);
+    if (entry?.session !== session) return;
+    this.sessions.delete(key);
+    this.count(entry.userId, -1);
   }
 
   get size(): number {
     return this.sessions.size;
+  }
+
+  /** Joined sessions of one account. */
+  sessionsOf(userId: string): number {
+    return this.perUser.get(userId) ?? 0;
+  }
+
+  private count(userId: string, delta: number): void {
+    const n = (this.perUser.get(userId) ?? 0) + delta;
+    if (n > 0) this.perUser.set(userId, n);
+    else this.perUser.delete(userId);
   }
 }
 
@@ -79,6 +117,11 @@ export class MediaSession {
     private readonly deps: MediaServiceDeps,
     private readonly registry: MediaSessionRegistry,
   ) {}
+
+  /** Whether the session has joined a channel (sockets that never do are closed). */
+  get hasJoined(): boolean {
+    return this.joined !== undefined;
+  }
 
   handle(text: string): void {
     if (this.ended) return;
@@ -164,6 +207,16 @@ export class MediaSession {
       log.warn(`media join refused: ruid ${message.uid} is not this user's in ${message.channel}`);
       return this.refuse(MediaErrorCodes.notMember, "not a member of this room");
     }
+    const perUser = this.deps.sessionsPerUser ?? MEDIA_DEFAULTS.sessionsPerUser;
+    if (!this.registry.mayJoin(ticket.uid, message.channel, message.uid, perUser)) {
+      log.warn(
+        `media join refused in channel ${message.channel}: the account has ${perUser} sessions`,
+      );
+      return this.refuse(
+        MediaErrorCodes.sessionLimit,
+        `this account already has ${perUser} media sessions; leave one first`,
+      );
+    }
     // What the backend says while joining goes out after "joined".
     const early: MediaServerMessage[] = [];
     let ready = false;
@@ -198,8 +251,14 @@ export class MediaSession {
       peer,
       unwatch,
     };
-    this.registry.claim(message.channel, message.uid, this);
-    this.send({ type: "joined", channel: message.channel, uid: message.uid });
+    this.registry.claim(message.channel, message.uid, ticket.uid, this);
+    const iceServers = this.deps.iceServersFor?.(ticket.uid);
+    this.send({
+      type: "joined",
+      channel: message.channel,
+      uid: message.uid,
+      ...(iceServers?.length ? { iceServers } : {}),
+    });
     ready = true;
     for (const m of early) this.send(m);
     log.info(`media member ${message.uid} joined channel ${message.channel}`);

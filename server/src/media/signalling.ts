@@ -5,10 +5,17 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { MEDIA_PATH, WS_PROTOCOL } from "@pellomi/protocol";
 import { WebSocketServer, type WebSocket } from "ws";
-import { MediaSession, MediaSessionRegistry, type MediaServiceDeps } from "./session";
+import {
+  MEDIA_DEFAULTS,
+  MediaSession,
+  MediaSessionRegistry,
+  type MediaServiceDeps,
+} from "./session";
 
 const MAX_MESSAGE_BYTES = 128 * 1024;
 const PING_INTERVAL_MS = 20_000;
+/** Close code for a socket that never joined (4000-4999 is the application range). */
+export const MEDIA_CLOSE_JOIN_TIMEOUT = 4408;
 
 export interface MediaSignalling {
   /** Handles an HTTP upgrade; false when the path is not the media socket's. */
@@ -39,6 +46,15 @@ export function createMediaSignalling(deps: MediaServiceDeps): MediaSignalling {
       deps,
       registry,
     );
+    // The socket needs no credentials to open, so one that never joins must not stay for ever.
+    const joinTimer = setTimeout(() => {
+      if (session.hasJoined) return;
+      session.end();
+      ws.close(MEDIA_CLOSE_JOIN_TIMEOUT, "no join in time");
+      // A peer that does not answer the close handshake is cut shortly after.
+      setTimeout(() => ws.terminate(), 1000).unref();
+    }, deps.joinTimeoutMs ?? MEDIA_DEFAULTS.joinTimeoutMs);
+    joinTimer.unref();
     ws.on("pong", () => alive.add(ws));
     ws.on("message", (data, isBinary) => {
       if (isBinary) {
@@ -53,7 +69,10 @@ export function createMediaSignalling(deps: MediaServiceDeps): MediaSignalling {
         ws.close(1011, "internal error");
       }
     });
-    ws.on("close", () => session.end());
+    ws.on("close", () => {
+      clearTimeout(joinTimer);
+      session.end();
+    });
     ws.on("error", () => session.end());
   });
 

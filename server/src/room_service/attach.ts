@@ -1,14 +1,20 @@
 // Wires the room socket service into the running HTTP service: one call from app.ts.
+import { RateLimit } from "../limits/rate_limit";
 import type { AppServices } from "../services";
 import { createRoomService, type RoomService } from "./index";
+import { DbRoomStateStore } from "./room_store";
 
 /** How often live rooms are checked for "nobody entered in time". */
 const FIRST_ENTRY_SWEEP_MS = 30_000;
 
-export function attachRoomService(services: AppServices, log: (line: string) => void): RoomService {
+export async function attachRoomService(
+  services: AppServices,
+  log: (line: string) => void,
+  warn: (line: string) => void = log,
+): Promise<RoomService> {
   const { config } = services;
-  const service = createRoomService({
-    dataDir: config.dataDir,
+  const service = await createRoomService({
+    store: new DbRoomStateStore(services.db),
     isServiceImage: (url) => services.isServiceImage(url),
     directory: {
       async liveRoom(roomId) {
@@ -25,15 +31,33 @@ export function attachRoomService(services: AppServices, log: (line: string) => 
     },
     authenticate: (authorization) => services.authenticate(authorization),
     isClubMember: (clubId, uid) => services.rooms.isClubMember(clubId, uid),
+    isBlockedByAny: (uid, hosts) => services.blocks.isBlockedByAny(uid, hosts),
+    blockedAmong: (blocker, uids) => services.blocks.blockedAmong(blocker, uids),
     graceMs: config.room.graceMs,
     idleMs: config.room.idleMs,
+    recheckMs: config.room.authCheckMs,
     firstEntryMs: config.room.firstEntryMs,
     frameRate: config.room.frameRate,
     frameBurst: config.room.frameRate ? Math.max(config.room.frameRate, 60) : undefined,
+    connectLimit: new RateLimit(
+      services.counters,
+      "room-connect",
+      config.limits.roomConnectsPer10s,
+      10_000,
+    ),
     log,
+    warn,
   });
   service.attach(services.server);
   services.setRoomPresence(service.presence);
+  // Changes made by this process take effect at once; those of another process (the admin
+  // tool) and expiries are found by the gateway's periodic and per-action checks.
+  const signedOut = (uid: string) => service.signedOut(uid);
+  const leftClub = (clubId: string, uid: string) => service.leftClub(clubId, uid);
+  const blocked = (blocker: string, uid: string) => service.blocked(blocker, uid);
+  services.accountEvents.on("sessionsEnded", signedOut);
+  services.accountEvents.on("clubLeft", leftClub);
+  services.accountEvents.on("blocked", blocked);
 
   // Rooms are created by the REST side; live rooms are looked at periodically so that one that
   // nobody entered within its first minutes ends (read-only query of the rooms table).
@@ -55,9 +79,12 @@ export function attachRoomService(services: AppServices, log: (line: string) => 
     Math.max(200, Math.min(FIRST_ENTRY_SWEEP_MS, config.room.firstEntryMs / 4)),
   );
   timer.unref();
-  services.onClose(() => {
+  services.onClose(async () => {
+    services.accountEvents.off("sessionsEnded", signedOut);
+    services.accountEvents.off("clubLeft", leftClub);
+    services.accountEvents.off("blocked", blocked);
     clearInterval(timer);
-    service.close();
+    await service.close();
   });
   return service;
 }

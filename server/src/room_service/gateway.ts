@@ -6,12 +6,16 @@ import type { Duplex } from "node:stream";
 import {
   decodeBase64,
   decodeClientFrame,
+  encodeServerFrame,
   MAX_ROOM_FRAME_BYTES,
+  RoomCloseCodes,
   utf8Decode,
   WS_AUTH_PROTOCOL_PREFIX,
+  type OutboundFrame,
   WS_PROTOCOL,
 } from "@pellomi/protocol";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
+import type { RateLimit } from "../limits/rate_limit";
 import type { Room } from "./room";
 import type { LiveRoomInfo, RoomDirectory, RoomHub } from "./room_hub";
 import type { RoomConnection } from "./types";
@@ -22,6 +26,14 @@ export interface GatewayOptions {
   /** The user id behind an Authorization value, or undefined when it is not valid. */
   authenticate(authorization: string): Promise<string | undefined>;
   isClubMember(clubId: string, uid: string): Promise<boolean>;
+  /** Whether any of `hosts` has blocked `uid` (who then may not enter). */
+  isBlockedByAny(uid: string, hosts: readonly string[]): Promise<boolean>;
+  /**
+   * How often the sign-in (and club membership) behind every open socket is checked again, so
+   * that a session revoked by another process or expired ends the member's visit. Frames that
+   * carry an action check again themselves when the last check is older than a couple of seconds.
+   */
+  recheckMs: number;
   /** Connections without any frame for this long are closed. */
   idleMs: number;
   /** Frames per second a member may send on average, and the burst allowed above it. */
@@ -35,6 +47,8 @@ export interface GatewayOptions {
   maxBufferedBytes: number;
   slowConsumerMs: number;
   hardBufferedBytes: number;
+  /** Handshakes one user may make to one room per window; beyond, HTTP 429 (the app retries). */
+  connectLimit?: RateLimit;
   log: (line: string) => void;
 }
 
@@ -45,13 +59,63 @@ export interface GatewayStats {
   droppedFrames: number;
   slowMembersDropped: number;
   idleClosed: number;
+  /** Members removed because their sign-in ended or they are no longer in the room's club. */
+  expelled: number;
 }
+
+/** What a check of a live socket's standing found, when it may stay no longer. */
+interface Refusal {
+  code: number;
+  /** The close reason on the wire. */
+  reason: string;
+  /** Why, for the log. */
+  why: string;
+}
+
+const SIGNED_OUT: Refusal = {
+  code: RoomCloseCodes.signedOut,
+  reason: "signed out",
+  why: "its sign-in is no longer valid",
+};
+const NOT_MEMBER: Refusal = {
+  code: RoomCloseCodes.notMember,
+  reason: "not a member",
+  why: "it is no longer in the room's club",
+};
+const REMOVED: Refusal = {
+  code: RoomCloseCodes.removed,
+  reason: "removed by a host",
+  why: "a host removed it from the room",
+};
+const BLOCKED: Refusal = {
+  code: RoomCloseCodes.blocked,
+  reason: "blocked by a host",
+  why: "a host of the room has blocked it",
+};
+const ENDED: Refusal = { code: RoomCloseCodes.ended, reason: "room ended", why: "the room ended" };
+const TOO_MANY: Refusal = {
+  code: RoomCloseCodes.tooMany,
+  reason: "too many connections",
+  why: "it reconnected too often",
+};
 
 type DropReason = "slow" | "idle";
 
 const PATH = /^\/ws\/([^/?#]+)\/?(?:\?.*)?$/;
+/** Room ids are 12 characters; anything much longer is no room (and no key to count). */
+const MAX_ROOM_ID_LENGTH = 64;
 /** Frames past this size end the connection at the transport; smaller oversized ones are dropped. */
 const HARD_PAYLOAD_LIMIT = 4 * MAX_ROOM_FRAME_BYTES;
+/**
+ * An action frame is applied at once when the socket's standing was checked this recently;
+ * otherwise it waits for one more check (one database look-up), so a revoked member's next
+ * action never reaches the room. Heartbeats never wait.
+ */
+const ACTION_RECHECK_MS = 2_000;
+/** Frames a member may have waiting for that check; beyond this they are dropped. */
+const MAX_WAITING_FRAMES = 64;
+/** Sockets checked at the same time during a periodic re-check. */
+const RECHECK_BATCH = 32;
 
 /** The Authorization value from the header, or from the web client's sub-protocol carrier. */
 export function authorizationOf(req: IncomingMessage): string | undefined {
@@ -66,6 +130,14 @@ export function authorizationOf(req: IncomingMessage): string | undefined {
     return bytes ? utf8Decode(bytes) : undefined;
   }
   return undefined;
+}
+
+function decodedRoomId(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
 }
 
 const framed = new WeakMap<Buffer, Buffer>();
@@ -108,10 +180,21 @@ class MemberSocket implements RoomConnection {
   slowSince: number | undefined;
   /** Set when the service ended the connection itself: never a clean leave then. */
   endedByService = false;
+  /** When the sign-in and club membership behind the socket were last found valid. */
+  checkedAt = Date.now();
+  /** Frames waiting for a check of the socket's standing, in arrival order. */
+  waiting: OutboundFrame[] | undefined;
+  /** What the room writes to for this member (frames held until their state is stored). */
+  seatConn: RoomConnection = this;
   private tokens: number;
   private lastRefill = Date.now();
 
   constructor(
+    readonly uid: string,
+    readonly room: Room,
+    readonly info: LiveRoomInfo,
+    /** Kept to check the sign-in again while the socket lives; never logged. */
+    readonly authorization: string,
     readonly ws: WebSocket,
     /** The connection under `ws`, written directly with frames framed once for all members. */
     private readonly socket: Duplex,
@@ -164,11 +247,14 @@ export class RoomGateway {
     droppedFrames: 0,
     slowMembersDropped: 0,
     idleClosed: 0,
+    expelled: 0,
   };
   private readonly wss: WebSocketServer;
   private readonly sockets = new Set<MemberSocket>();
   private readonly idleTimer: NodeJS.Timeout;
   private readonly reportTimer: NodeJS.Timeout;
+  private readonly recheckTimer: NodeJS.Timeout;
+  private rechecking = false;
   private recentDrops: Record<DropReason, number> = { slow: 0, idle: 0 };
 
   constructor(private readonly options: GatewayOptions) {
@@ -188,6 +274,8 @@ export class RoomGateway {
     this.idleTimer.unref();
     this.reportTimer = setInterval(() => this.reportDrops(), 1000);
     this.reportTimer.unref();
+    this.recheckTimer = setInterval(() => void this.recheckAll(), options.recheckMs);
+    this.recheckTimer.unref();
   }
 
   /** Handles an HTTP upgrade; false when the path is not a room socket (left for others). */
@@ -195,15 +283,28 @@ export class RoomGateway {
     const path = PATH.exec(req.url ?? "");
     if (!path) return false;
     socket.on("error", () => socket.destroy());
-    void this.authorise(req, decodeURIComponent(path[1])).then(
+    const roomId = decodedRoomId(path[1]);
+    if (roomId === undefined) {
+      // A bad percent-escape names no room; thrown here it would end the whole service.
+      this.stats.refusedHandshakes += 1;
+      refuse(socket, 400, "Bad Request");
+      return true;
+    }
+    void this.authorise(req, roomId).then(
       (outcome) => {
-        if ("status" in outcome) {
+        if ("refusal" in outcome) {
+          // Accepted only to say why in a way every client can read, then closed.
           this.stats.refusedHandshakes += 1;
-          refuse(socket, outcome.status, outcome.text);
+          this.wss.handleUpgrade(req, socket, head, (ws) => {
+            ws.on("error", () => ws.terminate());
+            if (outcome.refusal.code === RoomCloseCodes.ended)
+              ws.send(encodeServerFrame("close", "", "", ""));
+            ws.close(outcome.refusal.code, outcome.refusal.reason);
+          });
           return;
         }
         this.wss.handleUpgrade(req, socket, head, (ws) =>
-          this.admit(ws, socket, outcome.uid, outcome.room),
+          this.admit(ws, socket, outcome.uid, outcome.room, outcome.authorization),
         );
       },
       (err: Error) => {
@@ -218,35 +319,67 @@ export class RoomGateway {
   close(): void {
     clearInterval(this.idleTimer);
     clearInterval(this.reportTimer);
+    clearInterval(this.recheckTimer);
     this.reportDrops();
     for (const s of this.sockets) s.drop();
     this.sockets.clear();
     this.wss.close();
   }
 
+  /**
+   * Who may enter. Refusals that will not change on a retry (no valid sign-in, a room that has
+   * ended or never existed, not in the room's club) become close codes on an accepted socket:
+   * a browser sees those, never an HTTP status.
+   */
   private async authorise(
     req: IncomingMessage,
     roomId: string,
-  ): Promise<{ uid: string; room: LiveRoomInfo } | { status: number; text: string }> {
+  ): Promise<{ uid: string; room: LiveRoomInfo; authorization: string } | { refusal: Refusal }> {
     const authorization = authorizationOf(req);
     const uid = authorization ? await this.options.authenticate(authorization) : undefined;
-    if (!uid) return { status: 401, text: "Unauthorized" };
+    if (!uid || !authorization) return { refusal: SIGNED_OUT };
+    if (roomId.length > MAX_ROOM_ID_LENGTH) return { refusal: ENDED };
+    const limit = this.options.connectLimit;
+    if (limit && !(await limit.take(`${uid}:${roomId}`))) return { refusal: TOO_MANY };
     const room = await this.options.directory.liveRoom(roomId);
-    if (!room) return { status: 404, text: "Not Found" };
+    if (!room) return { refusal: ENDED };
     if (room.clubId && !(await this.options.isClubMember(room.clubId, uid)))
-      return { status: 403, text: "Forbidden" };
-    return { uid, room };
+      return { refusal: NOT_MEMBER };
+    if (this.options.hub.isRemoved(roomId, uid)) return { refusal: REMOVED };
+    const hosts = this.options.hub.hostUids(roomId, room.creatorUid);
+    if (await this.options.isBlockedByAny(uid, hosts)) return { refusal: BLOCKED };
+    return { uid, room, authorization };
   }
 
-  private admit(ws: WebSocket, socket: Duplex, uid: string, info: LiveRoomInfo): void {
+  private admit(
+    ws: WebSocket,
+    socket: Duplex,
+    uid: string,
+    info: LiveRoomInfo,
+    authorization: string,
+  ): void {
     const room = this.options.hub.roomFor(info);
+    if (!room) {
+      this.stats.refusedHandshakes += 1;
+      ws.on("error", () => ws.terminate());
+      ws.send(encodeServerFrame("close", "", "", ""));
+      ws.close(ENDED.code, ENDED.reason);
+      return;
+    }
     const member = new MemberSocket(
+      uid,
+      room,
+      info,
+      authorization,
       ws,
       socket,
       this,
       this.options.frameRate,
       this.options.frameBurst,
     );
+    // The room writes through this: its frames go out once the state they show is stored.
+    const conn = this.options.hub.held(room.roomId, member);
+    member.seatConn = conn;
     this.sockets.add(member);
     this.stats.accepted += 1;
     ws.on("message", (data, isBinary) => this.onMessage(room, uid, member, data, isBinary));
@@ -259,9 +392,9 @@ export class RoomGateway {
         this.options.log(
           `room ${room.roomId}: a member left after ${member.dropped} dropped frames`,
         );
-      room.disconnect(uid, member, clean);
+      room.disconnect(uid, conn, clean);
     });
-    room.connect(uid, member);
+    room.connect(uid, conn);
   }
 
   private onMessage(
@@ -274,20 +407,31 @@ export class RoomGateway {
     const size = Array.isArray(data)
       ? data.reduce((n, b) => n + b.length, 0)
       : (data as Buffer | ArrayBuffer).byteLength;
-    const accepted =
-      !isBinary &&
-      size <= MAX_ROOM_FRAME_BYTES &&
-      member.takeToken() &&
-      this.apply(room, uid, data);
-    if (accepted) {
-      member.lastSeen = Date.now();
+    const frame =
+      !isBinary && size <= MAX_ROOM_FRAME_BYTES && member.takeToken()
+        ? this.decode(uid, data)
+        : undefined;
+    if (!frame) {
+      this.dropFrame(member);
       return;
     }
-    member.dropped += 1;
-    this.stats.droppedFrames += 1;
+    const fresh = Date.now() - member.checkedAt < ACTION_RECHECK_MS;
+    if (member.waiting === undefined && (fresh || frame.event === "heartbeat")) {
+      this.apply(room, uid, member, frame);
+      return;
+    }
+    // Frames behind a pending check wait too, so that the room sees them in order.
+    const first = member.waiting === undefined;
+    member.waiting ??= [];
+    if (member.waiting.length >= MAX_WAITING_FRAMES) {
+      this.dropFrame(member);
+      return;
+    }
+    member.waiting.push(frame);
+    if (first) void this.checkThenApply(room, uid, member);
   }
 
-  private apply(room: Room, uid: string, data: RawData): boolean {
+  private decode(uid: string, data: RawData): OutboundFrame | undefined {
     const text = Array.isArray(data)
       ? Buffer.concat(data).toString("utf8")
       : Buffer.isBuffer(data)
@@ -295,8 +439,69 @@ export class RoomGateway {
         : Buffer.from(data).toString("utf8");
     const frame = decodeClientFrame(text);
     // The sender is the authenticated user; a frame claiming another one is refused.
-    if (!frame || frame.sender !== uid) return false;
-    return room.handle(uid, frame);
+    return frame && frame.sender === uid ? frame : undefined;
+  }
+
+  private apply(room: Room, uid: string, member: MemberSocket, frame: OutboundFrame): void {
+    if (room.handle(uid, frame)) member.lastSeen = Date.now();
+    else this.dropFrame(member);
+  }
+
+  private dropFrame(member: MemberSocket): void {
+    member.dropped += 1;
+    this.stats.droppedFrames += 1;
+  }
+
+  private async checkThenApply(room: Room, uid: string, member: MemberSocket): Promise<void> {
+    const allowed = await this.recheck(member);
+    const frames = member.waiting ?? [];
+    member.waiting = undefined;
+    if (!allowed || member.ws.readyState !== WebSocket.OPEN) return;
+    for (const frame of frames) this.apply(room, uid, member, frame);
+  }
+
+  /**
+   * Checks that the socket's sign-in is still valid and its user still in the room's club;
+   * removes the member from the room at once when not. A failed look-up keeps the member (the
+   * handshake was checked) and is logged.
+   */
+  private async recheck(member: MemberSocket): Promise<boolean> {
+    const started = Date.now();
+    let refusal: Refusal | undefined;
+    try {
+      const uid = await this.options.authenticate(member.authorization);
+      if (uid !== member.uid) refusal = SIGNED_OUT;
+      else if (member.info.clubId && !(await this.options.isClubMember(member.info.clubId, uid)))
+        refusal = NOT_MEMBER;
+    } catch (err) {
+      this.options.log(`could not check a room member's sign-in again: ${(err as Error).message}`);
+      return true;
+    }
+    if (!refusal) {
+      member.checkedAt = Math.max(member.checkedAt, started);
+      return true;
+    }
+    if (member.ws.readyState === WebSocket.OPEN) {
+      this.stats.expelled += 1;
+      this.options.log(`room ${member.room.roomId}: a member was removed, ${refusal.why}`);
+      member.room.expel(member.uid, refusal.code, refusal.reason, member.seatConn);
+    }
+    return false;
+  }
+
+  /** The periodic check of every open socket; one round at a time, in small batches. */
+  private async recheckAll(): Promise<void> {
+    if (this.rechecking) return;
+    this.rechecking = true;
+    try {
+      const open = [...this.sockets].filter(
+        (s) => s.ws.readyState === WebSocket.OPEN && s.waiting === undefined,
+      );
+      for (let i = 0; i < open.length; i += RECHECK_BATCH)
+        await Promise.all(open.slice(i, i + RECHECK_BATCH).map((s) => this.recheck(s)));
+    } finally {
+      this.rechecking = false;
+    }
   }
 
   /** Counts a connection the service ended; reported as one summary line per second. */

@@ -1,7 +1,8 @@
 // The room socket service: one object that the service's start-up creates, attaches to the HTTP
 // server's upgrade event, and hands to the REST side (presence) and the media side (authority).
 import type { Server } from "node:http";
-import { MAX_PINS } from "@pellomi/protocol";
+import { MAX_PINS, ROLE_HOST, RoomCloseCodes } from "@pellomi/protocol";
+import type { RateLimit } from "../limits/rate_limit";
 import { RoomGateway, type GatewayStats } from "./gateway";
 import {
   RoomHub,
@@ -9,7 +10,7 @@ import {
   type RoomDirectory,
   type RoomPresenceSource,
 } from "./room_hub";
-import { FileRoomStateStore } from "./room_store";
+import type { RoomStateStore } from "./room_store";
 
 export type {
   LiveRoomInfo,
@@ -21,15 +22,23 @@ export type {
 } from "./room_hub";
 
 export interface RoomServiceOptions {
-  dataDir: string;
+  /** Where room state is kept; a change is stored there before members see it. */
+  store: RoomStateStore;
   /** Whether a shared picture is an image of this service's store. */
   isServiceImage(url: string): boolean;
   directory: RoomDirectory;
   authenticate(authorization: string): Promise<string | undefined>;
   isClubMember(clubId: string, uid: string): Promise<boolean>;
+  /** Whether any of `hosts` has blocked `uid`. */
+  isBlockedByAny(uid: string, hosts: readonly string[]): Promise<boolean>;
+  /** Which of `uids` the blocker has blocked. */
+  blockedAmong(blocker: string, uids: readonly string[]): Promise<string[]>;
   log: (line: string) => void;
+  /** Problems an operator should see (failed state writes). */
+  warn?: (line: string) => void;
   graceMs?: number;
   idleMs?: number;
+  recheckMs?: number;
   firstEntryMs?: number;
   emojiMs?: number;
   frameRate?: number;
@@ -37,11 +46,14 @@ export interface RoomServiceOptions {
   maxBufferedBytes?: number;
   slowConsumerMs?: number;
   hardBufferedBytes?: number;
+  /** Handshakes one user may make to one room per window. */
+  connectLimit?: RateLimit;
 }
 
 export const ROOM_SERVICE_DEFAULTS = {
   graceMs: 30_000,
   idleMs: 60_000,
+  recheckMs: 30_000,
   firstEntryMs: 5 * 60_000,
   emojiMs: 5_000,
   frameRate: 20,
@@ -61,13 +73,20 @@ export interface RoomService {
   watchRoom(roomId: string, createdAt: number): void;
   /** Ends a room for all its members. */
   dissolve(roomId: string): void;
-  /** Persists room state and closes all room sockets (members reconnect to the next run). */
-  close(): void;
+  /** A user's sign-in sessions ended: it leaves every room at once. */
+  signedOut(uid: string): void;
+  /** A user left a club: it leaves that club's rooms at once. */
+  leftClub(clubId: string, uid: string): void;
+  /** A user blocked another: the blocked one leaves the rooms the blocker hosts now. */
+  blocked(blocker: string, blocked: string): void;
+  /** Stores pending room state and closes all room sockets (members reconnect to the next run). */
+  close(): Promise<void>;
 }
 
-export function createRoomService(options: RoomServiceOptions): RoomService {
+/** Creates the service with the rooms of the last run restored from the store. */
+export async function createRoomService(options: RoomServiceOptions): Promise<RoomService> {
   const o = { ...ROOM_SERVICE_DEFAULTS, ...stripUndefined(options) };
-  const store = new FileRoomStateStore(options.dataDir);
+  const store = options.store;
   const hub = new RoomHub({
     limits: {
       graceMs: o.graceMs,
@@ -79,19 +98,35 @@ export function createRoomService(options: RoomServiceOptions): RoomService {
     directory: options.directory,
     firstEntryMs: o.firstEntryMs,
     log: options.log,
+    warn: options.warn,
   });
-  hub.restore();
+  await hub.restore();
+  // A new host's blocks hold in its room at once: the people it blocked who are present leave.
+  hub.events.on("role", (roomId, uid, _ruid, role) => {
+    if (role !== ROLE_HOST) return;
+    const present = hub.presentUids(roomId);
+    options.blockedAmong(uid, present).then(
+      (blocked) => {
+        for (const b of blocked)
+          hub.blockedIn(roomId, uid, b, RoomCloseCodes.blocked, "blocked by a host");
+      },
+      (err: Error) => options.log(`could not look up the blocks of a new host: ${err.message}`),
+    );
+  });
   const gateway = new RoomGateway({
     hub,
     directory: options.directory,
     authenticate: options.authenticate,
     isClubMember: options.isClubMember,
+    isBlockedByAny: options.isBlockedByAny,
     idleMs: o.idleMs,
+    recheckMs: o.recheckMs,
     frameRate: o.frameRate,
     frameBurst: o.frameBurst,
     maxBufferedBytes: o.maxBufferedBytes,
     slowConsumerMs: o.slowConsumerMs,
     hardBufferedBytes: o.hardBufferedBytes,
+    connectLimit: options.connectLimit,
     log: options.log,
   });
   return {
@@ -105,8 +140,12 @@ export function createRoomService(options: RoomServiceOptions): RoomService {
     },
     watchRoom: (roomId, createdAt) => hub.watchFirstEntry(roomId, createdAt),
     dissolve: (roomId) => hub.dissolve(roomId),
-    close() {
-      hub.shutdown();
+    signedOut: (uid) => hub.expel(uid, RoomCloseCodes.signedOut, "signed out"),
+    leftClub: (clubId, uid) => hub.expel(uid, RoomCloseCodes.notMember, "not a member", clubId),
+    blocked: (blocker, blocked) =>
+      hub.blocked(blocker, blocked, RoomCloseCodes.blocked, "blocked by a host"),
+    async close() {
+      await hub.shutdown();
       gateway.close();
     },
   };

@@ -121,7 +121,7 @@ describe("room rules", () => {
     assert.deepEqual([role("host"), role("a")], [0, 2]);
   });
 
-  it("sends hand raises to hosts only, and the list to a new host and once it is empty", () => {
+  it("sends hand raises to hosts only, and every host the current list as it changes", () => {
     const { room, join, send, conns } = setup();
     join("host");
     join("a");
@@ -133,6 +133,7 @@ describe("room rules", () => {
     assert.equal(conns.get("b")!.count("invite", "request"), 0);
     send("host", "invite", "response", "a");
     assert.equal(conns.get("a")!.count("invite", "response"), 1);
+    assert.deepEqual(host.last("invite", "list")?.data, ["b"], "the inviting host's list");
     send("a", "role", "1", "a");
     send("host", "role", "2", "a");
     assert.deepEqual(
@@ -140,18 +141,16 @@ describe("room rules", () => {
       ["b"],
       "a new host gets the list",
     );
-    // Hosts' apps light the "new hand" dot for any non-empty list: a list that only shrank
-    // must not reach the other hosts, whose dot would come back for nothing.
+    // Another host's invitation, and a leave, shrink the list on every host's screen.
     join("c");
     send("c", "invite", "request");
     const a = conns.get("a")!;
-    const listsOfA = a.count("invite", "list");
     send("host", "invite", "response", "b");
-    send("b", "role", "1", "b");
-    assert.equal(a.count("invite", "list"), listsOfA, "no shrunk list for the other host");
+    assert.deepEqual(a.last("invite", "list")?.data, ["c"], "the other host drops b too");
+    assert.equal(conns.get("b")!.count("invite", "list"), 0, "the audience never gets the list");
     room.disconnect("c", conns.get("c")!, true);
     assert.deepEqual(host.last("invite", "list")?.data, [], "the emptied list clears the hosts'");
-    assert.deepEqual(conns.get("a")!.last("invite", "list")?.data, []);
+    assert.deepEqual(a.last("invite", "list")?.data, []);
   });
 
   it("accepts items from the stage only and clears them on withdrawal and on moving down", () => {
@@ -264,19 +263,59 @@ describe("room rules", () => {
     }
   });
 
+  it("gives newcomers of a crowd one shared snapshot, before anything else reaches them", () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const { join, send, conns } = setup();
+      const host = join("host");
+      for (let i = 0; i < 120; i++) join(`m${i}`);
+      mock.timers.tick(1000);
+      const x = join("x");
+      const y = join("y");
+      const z = join("z");
+      assert.equal(x.count("connected"), 0, "held for the batch");
+      conns.get("m0")!.frames.length = 0;
+      send("host", "live", "open"); // flushes the batch first
+      for (const c of [x, y, z]) {
+        assert.deepEqual(
+          c.frames.map((f) => `${f.event}/${f.action}`),
+          ["connected/", "pin/list", "live/open"],
+        );
+        assert.equal(Object.keys(c.last("connected")!.data as object).length, 124);
+      }
+      assert.deepEqual(
+        conns
+          .get("m0")!
+          .framesOf("connection", "join")
+          .map((f) => f.sender),
+        ["x", "y", "z"],
+        "the others hear of the newcomers before the next frame",
+      );
+      mock.timers.tick(1000);
+      assert.equal(x.count("connection", "join"), 0, "no join for somebody in the snapshot");
+      assert.equal(host.count("connected"), 1);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
   it("keeps a dropped member's seat for the grace period, and dissolves when the last host is gone", () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     try {
       const { room, join, conns, events } = setup(1000);
       const h1 = join("host");
       join("a");
+      mock.timers.tick(20); // arrivals are announced in batches
+      const ruid = room.seatOf("host")?.ruid;
+      const before = conns.get("a")!.frames.length;
       room.disconnect("host", h1, false);
       mock.timers.tick(900);
       const h2 = join("host");
       assert.equal(room.seatOf("host")?.role, 2);
-      assert.equal(conns.get("a")!.count("connection", "leave"), 0);
-      mock.timers.tick(20); // arrivals are announced in batches
-      assert.equal(conns.get("a")!.last("connection", "join")?.sender, "host");
+      assert.equal(room.seatOf("host")?.ruid, ruid, "the seat keeps its ruid");
+      mock.timers.tick(20);
+      assert.deepEqual(conns.get("a")!.frames.slice(before), [], "the others are told nothing");
+      assert.ok(!events.includes("left host"), "the media side keeps the member");
       room.disconnect("host", h2, false);
       mock.timers.tick(1000);
       assert.equal(conns.get("a")!.count("close"), 1);

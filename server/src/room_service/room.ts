@@ -6,20 +6,22 @@ import {
   encodePinEntry,
   encodePinList,
   encodeServerFrame,
-  encodeMemberEntry,
   isLiveAction,
   parseRoleAction,
   pinMd5Matches,
   readPinEntry,
+  REMOVE_EVENT,
   ROLE_AUDIENCE,
   ROLE_HOST,
   ROLE_SPEAKER,
+  RoomCloseCodes,
   type OutboundFrame,
   type PinEntry,
   type RoomEvent,
   type RoomRole,
 } from "@pellomi/protocol";
 import { validItem } from "./item_rules";
+import { snapshotBatchMs, snapshotFrame } from "./snapshot";
 import type {
   LiveBoard,
   PersistedRoom,
@@ -30,8 +32,8 @@ import type {
 } from "./types";
 
 /** Close codes the service uses towards members. */
-export const CLOSE_ROOM_ENDED = 1000;
-export const CLOSE_REPLACED = 4001;
+export const CLOSE_ROOM_ENDED = RoomCloseCodes.ended;
+export const CLOSE_REPLACED = RoomCloseCodes.replaced;
 
 type Target = "all" | { except: string } | "hosts";
 
@@ -51,6 +53,13 @@ interface PendingJoin {
 }
 type StoredPin = PinEntry & { createTime: number };
 
+/** A newcomer waiting for the shared snapshot of its batch. */
+interface PendingArrival {
+  seat: Seat;
+  conn: RoomConnection;
+  staleBoard: boolean;
+}
+
 function frame(event: RoomEvent, sender: string, action: string, data: unknown): Buffer {
   return Buffer.from(encodeServerFrame(event, sender, action, data));
 }
@@ -66,11 +75,15 @@ export class Room {
   private board: LiveBoard = { open: false };
   private handRaises: string[] = [];
   private readonly invitations = new Set<string>();
+  /** Members a host removed: refused on every way back into this room. */
+  private readonly removed = new Set<string>();
   private nextRuid = 1;
   private lastCreateTime = 0;
   private connectSeq = 0;
   private pendingJoins: PendingJoin[] = [];
   private joinTimer: NodeJS.Timeout | undefined;
+  private arrivals: PendingArrival[] = [];
+  private arrivalTimer: NodeJS.Timeout | undefined;
   private ended = false;
   private suspended = false;
 
@@ -110,6 +123,16 @@ export class Room {
     return this.board;
   }
 
+  isRemoved(uid: string): boolean {
+    return this.removed.has(uid);
+  }
+
+  /** The hosts present now (connected or inside the grace period); the creator before anyone. */
+  hostUids(): string[] {
+    if (this.seats.size === 0) return [this.creatorUid];
+    return [...this.seats.values()].filter((s) => s.role === ROLE_HOST).map((s) => s.uid);
+  }
+
   /** A room nobody has entered yet and whose state holds nothing. */
   isUntouched(): boolean {
     return this.seats.size === 0 && this.roles.size === 0;
@@ -132,6 +155,7 @@ export class Room {
       board: { ...this.board },
       handRaises: [...this.handRaises],
       invitations: [...this.invitations],
+      removed: [...this.removed],
     };
   }
 
@@ -140,7 +164,12 @@ export class Room {
   /** A member's connection is open: seat it (or take its seat back) and bring it up to date. */
   connect(uid: string, conn: RoomConnection): void {
     if (this.ended) {
+      conn.deliver(frame("close", "", "", ""));
       conn.close(CLOSE_ROOM_ENDED, "room ended");
+      return;
+    }
+    if (this.removed.has(uid)) {
+      conn.close(RoomCloseCodes.removed, "removed by a host");
       return;
     }
     const existing = this.seats.get(uid);
@@ -148,9 +177,12 @@ export class Room {
     const staleBoard = existing?.conn === undefined && existing?.boardOpenAtDrop === true;
     if (existing?.conn) existing.conn.close(CLOSE_REPLACED, "replaced by a newer connection");
     const role = existing?.role ?? this.roles.get(uid) ?? (uid === this.creatorUid ? ROLE_HOST : 0);
+    // A member taking its seat back (a reconnect within the grace period, or a newer connection
+    // replacing an open one) keeps its ruid: the others never saw it leave, their ruid-to-member
+    // maps and the media path stay right, so nobody is told anything.
     const seat: Seat = {
       uid,
-      ruid: this.nextRuid++,
+      ruid: existing?.ruid ?? this.nextRuid++,
       role,
       // A member taking its seat back keeps its place on the stage.
       createTime: existing?.createTime ?? this.nextCreateTime(),
@@ -160,31 +192,56 @@ export class Room {
     };
     this.seats.set(uid, seat);
     this.roles.set(uid, role);
-    if (existing) this.observer.left(this.roomId, uid, existing.ruid);
-    this.observer.roleChanged(this.roomId, uid, seat.ruid, role);
+    if (!existing) this.observer.roleChanged(this.roomId, uid, seat.ruid, role);
 
-    // Each seat's entry is encoded once and reused by every later snapshot.
-    const snapshot: Record<string, string> = {};
-    for (const s of this.seats.values()) snapshot[s.uid] = this.entryText(s);
-    conn.deliver(frame("connected", uid, "", snapshot));
-    conn.deliver(frame("pin", uid, "list", encodePinList(this.pins)));
-    if (role === ROLE_HOST) conn.deliver(frame("invite", uid, "list", [...this.handRaises]));
-    if (this.board.open) {
-      // "up" and "down" open the board on the client without the "opened" toast.
-      conn.deliver(
-        this.board.occupantUid !== undefined
-          ? frame("live", this.board.occupantUid, "up", "")
-          : frame("live", uid, "down", ""),
-      );
-    } else if (staleBoard) {
-      conn.deliver(frame("live", uid, "close", ""));
+    this.arrivals.push({ seat, conn, staleBoard });
+    const wait = snapshotBatchMs(this.seats.size);
+    if (wait === 0) this.flushArrivals();
+    else if (!this.arrivalTimer) {
+      this.arrivalTimer = setTimeout(() => this.flushArrivals(), wait);
+      this.arrivalTimer.unref();
     }
-    this.announceJoin({
-      uid,
-      seq: seat.seq!,
-      frame: frame("connection", uid, "join", this.presenceOf(seat)),
-    });
+    if (!existing)
+      this.announceJoin({
+        uid,
+        seq: seat.seq!,
+        frame: frame("connection", uid, "join", this.presenceOf(seat)),
+      });
     this.observer.changed(this.roomId);
+  }
+
+  /**
+   * Brings the waiting newcomers up to date with one snapshot of the room as it is now. Each is
+   * then told of everybody present, so no earlier arrival is announced to it again.
+   */
+  private flushArrivals(): void {
+    if (this.arrivalTimer) clearTimeout(this.arrivalTimer);
+    this.arrivalTimer = undefined;
+    // Left out: newcomers whose connection dropped or was replaced while they waited.
+    const arrivals = this.arrivals.filter(
+      (a) => a.seat.conn === a.conn && this.seats.get(a.seat.uid) === a.seat,
+    );
+    this.arrivals = [];
+    if (arrivals.length === 0) return;
+    const snapshot = snapshotFrame(this.seats.values());
+    const pins = frame("pin", "", "list", encodePinList(this.pins));
+    for (const { seat, conn, staleBoard } of arrivals) {
+      seat.seq = this.connectSeq;
+      const out = [snapshot, pins];
+      if (seat.role === ROLE_HOST)
+        out.push(frame("invite", seat.uid, "list", [...this.handRaises]));
+      if (this.board.open) {
+        // "up" and "down" open the board on the client without the "opened" toast.
+        out.push(
+          this.board.occupantUid !== undefined
+            ? frame("live", this.board.occupantUid, "up", "")
+            : frame("live", seat.uid, "down", ""),
+        );
+      } else if (staleBoard) {
+        out.push(frame("live", seat.uid, "close", ""));
+      }
+      conn.deliverMany(out);
+    }
   }
 
   private announceJoin(join: PendingJoin): void {
@@ -199,6 +256,7 @@ export class Room {
    * had it in their snapshot). Runs before anything else goes out, so order is kept.
    */
   private flushJoins(): void {
+    this.flushArrivals();
     if (this.joinTimer) clearTimeout(this.joinTimer);
     this.joinTimer = undefined;
     if (this.pendingJoins.length === 0) return;
@@ -225,6 +283,22 @@ export class Room {
     this.startGrace(uid);
   }
 
+  /**
+   * Removes a member at once, without the grace period: its sign-in ended or it left the room's
+   * club. With `only`, just that connection is concerned (a newer one of the user stays).
+   */
+  expel(uid: string, code: number, reason: string, only?: RoomConnection): void {
+    const seat = this.seats.get(uid);
+    if (!seat || this.ended || (only && seat.conn !== only)) {
+      only?.close(code, reason);
+      return;
+    }
+    const conn = seat.conn;
+    seat.conn = undefined;
+    conn?.close(code, reason);
+    this.leave(uid);
+  }
+
   /** Seats restored after a restart wait for their members like dropped connections. */
   private restore(p: PersistedRoom): void {
     this.nextRuid = p.nextRuid;
@@ -234,6 +308,7 @@ export class Room {
     this.board = { ...p.board };
     this.handRaises = [...p.handRaises];
     for (const uid of p.invitations) this.invitations.add(uid);
+    for (const uid of p.removed ?? []) this.removed.add(uid);
     for (const s of p.seats) {
       this.seats.set(s.uid, { ...s, boardOpenAtDrop: this.board.open });
       this.startGrace(s.uid);
@@ -325,9 +400,25 @@ export class Room {
         return this.onPin(seat, f.action, f.data);
       case "live":
         return isLiveAction(f.action) && this.onLive(seat, f.action);
+      case REMOVE_EVENT:
+        return this.onRemove(seat, f.data);
       default:
         return false;
     }
+  }
+
+  /**
+   * A host removes another member: its connection closes with the "removed" code, the others
+   * see it leave, and it may not come back. The removal is part of the room's stored state, so
+   * the refusal outlives a restart.
+   */
+  private onRemove(seat: Seat, data: string): boolean {
+    const target = this.seats.get(data);
+    if (seat.role !== ROLE_HOST || !target || target.uid === seat.uid) return false;
+    this.removed.add(target.uid);
+    this.roles.delete(target.uid);
+    this.expel(target.uid, RoomCloseCodes.removed, "removed by a host");
+    return true;
   }
 
   private onInvite(seat: Seat, action: string, data: string): boolean {
@@ -441,7 +532,12 @@ export class Room {
     }
     if (action !== "add") return false;
     const entry = readPinEntry(data);
-    if (!entry || !pinMd5Matches(entry) || !validItem(entry.tool, entry.toolData, this.limits))
+    // A pin holds an item as members show it: a link exactly as the room normalised it.
+    if (
+      !entry ||
+      !pinMd5Matches(entry) ||
+      validItem(entry.tool, entry.toolData, this.limits)?.value !== entry.toolData
+    )
       return false;
     if (!this.roles.has(entry.toUid) || this.pins.some((p) => p.md5 === entry.md5)) return false;
     while (this.pins.length >= this.limits.maxPins) {
@@ -504,14 +600,14 @@ export class Room {
   // ---- helpers ----
 
   /**
-   * Removes a hand raise. Hosts' apps raise their "new hand" dot on every non-empty list, so a
-   * list that only shrank is not sent (it holds nothing new); once it is empty, the hosts get the
-   * empty list, which clears theirs without the dot.
+   * Removes a hand raise and sends every host the current list, so that no host keeps a stale
+   * entry (another host invited that member, or the member left). The app raises its "new hand"
+   * dot only for entries it had not seen, so a list that shrank clears quietly.
    */
   private dropHandRaise(uid: string): void {
     if (!this.handRaises.includes(uid)) return;
     this.handRaises = this.handRaises.filter((u) => u !== uid);
-    if (this.handRaises.length === 0) this.send("hosts", frame("invite", "", "list", []));
+    this.send("hosts", frame("invite", "", "list", [...this.handRaises]));
   }
 
   private hasHost(): boolean {
@@ -526,17 +622,6 @@ export class Room {
     return true;
   }
 
-  private entryText(seat: Seat): string {
-    seat.entryText ??= encodeMemberEntry({
-      role: seat.role,
-      ruid: seat.ruid,
-      tool: seat.item?.kind ?? "",
-      toolData: seat.item?.value ?? "",
-      createTime: seat.createTime,
-    });
-    return seat.entryText;
-  }
-
   private presenceOf(seat: Seat): string {
     return encodeMemberPresence({ ruid: seat.ruid, role: seat.role, createTime: seat.createTime });
   }
@@ -548,6 +633,9 @@ export class Room {
   }
 
   private dropPendingJoins(): void {
+    if (this.arrivalTimer) clearTimeout(this.arrivalTimer);
+    this.arrivalTimer = undefined;
+    this.arrivals = [];
     if (this.joinTimer) clearTimeout(this.joinTimer);
     this.joinTimer = undefined;
     this.pendingJoins = [];

@@ -2,9 +2,10 @@
 // nobody enters, club rooms, emoji that clear themselves, and members that cannot keep up.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { RoomCloseCodes } from "@pellomi/protocol";
 import { startTestServer, type TestServer } from "../testing/test_server";
 import { createRoom, mobileSequence, roomToken, type TestUser } from "./testing/rest";
-import { frameIs, HandshakeRefused, RoomMember, snapshotOf } from "./testing/room_member";
+import { frameIs, RoomMember, snapshotOf } from "./testing/room_member";
 import { StalledMember } from "./testing/stalled_member";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -67,10 +68,9 @@ describe("room limits with short periods", { timeout: 120_000 }, () => {
       message = (await roomToken(server.apiUrl, a, empty)).message;
     }
     assert.equal(message, "活动已结束", "the empty room ended");
-    await assert.rejects(
-      RoomMember.connect(server.wsBase, empty, a),
-      (e: unknown) => e instanceof HandshakeRefused && e.status === 404,
-    );
+    const late = await RoomMember.connect(server.wsBase, empty, a);
+    assert.equal(await late.closed(), RoomCloseCodes.ended);
+    assert.equal(late.framesOf("close").length, 1, "told the room has ended");
     await sleep(1000);
     const token = await roomToken(server.apiUrl, b, visited);
     assert.notEqual(token.message, "活动已结束");
@@ -88,10 +88,8 @@ describe("room limits with short periods", { timeout: 120_000 }, () => {
     const clubId = (club.json.result as { clubId: string }).clubId;
     const roomId = await createRoom(server.apiUrl, owner, "圈内", clubId);
     const host = await enter(roomId, owner);
-    await assert.rejects(
-      RoomMember.connect(server.wsBase, roomId, outsider),
-      (e: unknown) => e instanceof HandshakeRefused && e.status === 403,
-    );
+    const refused = await RoomMember.connect(server.wsBase, roomId, outsider);
+    assert.equal(await refused.closed(), RoomCloseCodes.notMember);
     await host.settle();
     assert.equal(host.framesOf("connection", "join").length, 0, "no half-open member");
     await server.api.call("joinClub", { auth: outsider, path: { clubId } });

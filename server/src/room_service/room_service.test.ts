@@ -4,13 +4,7 @@ import { after, before, describe, it } from "node:test";
 import { buildPinEntry, encodePinEntry } from "@pellomi/protocol";
 import { startTestServer, type TestServer } from "../testing/test_server";
 import { createRoom, mobileSequence, listRooms, roomToken, type TestUser } from "./testing/rest";
-import {
-  frameIs,
-  HandshakeRefused,
-  RoomMember,
-  snapshotOf,
-  type ReceivedFrame,
-} from "./testing/room_member";
+import { frameIs, RoomMember, snapshotOf, type ReceivedFrame } from "./testing/room_member";
 
 const presence = (f: ReceivedFrame) =>
   JSON.parse(f.data as string) as { ruid: number; role: number; createTime: number };
@@ -61,22 +55,6 @@ describe("room service", { timeout: 120_000 }, () => {
     );
   }
 
-  it("refuses handshakes without valid credentials or for rooms that are not live", async () => {
-    const [u] = await users(1);
-    const roomId = await createRoom(server.apiUrl, u, "r");
-    const cases: [string, TestUser, number][] = [
-      [roomId, { ...u, accessToken: "wrong" }, 401],
-      [roomId, { ...u, uid: "" }, 401],
-      ["no-such-room", u, 404],
-    ];
-    for (const [id, user, status] of cases) {
-      await assert.rejects(
-        RoomMember.connect(server.wsBase, id, user),
-        (e: unknown) => e instanceof HandshakeRefused && e.status === status,
-      );
-    }
-  });
-
   it("gives the snapshot with counters and roles, and tells the others of a join", async () => {
     const { roomId, host, hostUser, others } = await room(1);
     const [third] = await users(1);
@@ -104,19 +82,18 @@ describe("room service", { timeout: 120_000 }, () => {
     assert.equal(listed?.memberTotal, 3);
   });
 
-  it("replaces a user's earlier connection and gives the new one a new ruid", async () => {
+  it("replaces a user's earlier connection in the same seat, without telling the others", async () => {
     const { roomId, host, members, others } = await room(1);
     const first = members[0];
     const firstRuid = snapshotOf(first.frames.find(frameIs("connected"))!)[first.uid].ruid;
+    await host.settle();
+    const before = host.frames.length;
     const second = await enter(roomId, others[0]);
     assert.equal(await first.closed(), 4001);
-    const join = await host.waitFor(
-      (f) => frameIs("connection", "join", first.uid)(f) && presence(f).ruid !== firstRuid,
-      "the rejoin",
-    );
-    assert.notEqual(presence(join).ruid, firstRuid);
+    const snap = snapshotOf(second.frames.find(frameIs("connected"))!);
+    assert.equal(snap[first.uid].ruid, firstRuid, "the seat keeps its ruid");
     await host.settle();
-    assert.equal(host.framesOf("connection", "leave").length, 0, "a replacement is no leave");
+    assert.deepEqual(host.frames.slice(before), [], "no join and no leave for a replacement");
     assert.ok(second.ws.readyState === second.ws.OPEN);
   });
 
@@ -215,20 +192,27 @@ describe("room service", { timeout: 120_000 }, () => {
     assert.equal(token.message, "活动已结束");
     const rooms = await listRooms(server.apiUrl, hostUser);
     assert.ok(!rooms.some((r) => r.roomId === roomId));
-    await assert.rejects(RoomMember.connect(server.wsBase, roomId, others[0]));
+    const late = await RoomMember.connect(server.wsBase, roomId, others[0]);
+    assert.equal(await late.closed(), 1000, "a later entry is told the room has ended");
+    assert.deepEqual(
+      late.frames.map((f) => f.event),
+      ["close"],
+    );
   });
 
   it("keeps the room for a host who drops and returns within the grace period", async () => {
     const { roomId, host, hostUser, members } = await room(1);
+    const ruid = snapshotOf(host.frames.find(frameIs("connected"))!)[hostUser.uid].ruid;
+    await members[0].settle();
+    const before = members[0].frames.length;
     await host.drop();
     await new Promise((r) => setTimeout(r, 300));
     const back = await enter(roomId, hostUser);
     const snap = snapshotOf(back.frames.find(frameIs("connected"))!);
     assert.equal(snap[hostUser.uid].role, 2);
-    await members[0].waitFor(frameIs("connection", "join", hostUser.uid));
+    assert.equal(snap[hostUser.uid].ruid, ruid);
     await members[0].settle();
-    assert.equal(members[0].framesOf("close").length, 0);
-    assert.equal(members[0].framesOf("connection", "leave").length, 0);
+    assert.deepEqual(members[0].frames.slice(before), [], "no close, leave or join");
   });
 
   it("survives malformed, oversized and random frames without harm to the others", async () => {

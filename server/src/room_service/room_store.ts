@@ -1,77 +1,56 @@
-// Durable room state: one JSON file per live room under DATA_DIR/rooms. Writes are coalesced
-// (a busy room changes many times a second) and go through a temporary file and a rename, so a
-// crash leaves either the old or the new state, never half of one.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+// Durable room state: one row per live room in the service's database (table room_state), the
+// room's PersistedRoom as JSON. A row is replaced whole in one statement, so a crash leaves the
+// old or the new state, never half of one.
 import { isRoomRole } from "@pellomi/protocol";
+import type { Db } from "../storage/database";
 import type { PersistedRoom } from "./types";
 
 export interface RoomStateStore {
-  loadAll(): PersistedRoom[];
-  /** Schedules a write of the room's state as `read` returns it when the write happens. */
-  save(roomId: string, read: () => PersistedRoom): void;
-  remove(roomId: string): void;
-  /** Writes everything still pending, synchronously (shutdown). */
-  flush(): void;
+  /** Every stored room whose state is readable; `skipped` counts the unreadable ones. */
+  loadAll(): Promise<{ rooms: PersistedRoom[]; skipped: number }>;
+  /** Stores the room's state; resolves once it is committed. */
+  save(room: PersistedRoom): Promise<void>;
+  remove(roomId: string): Promise<void>;
 }
 
 const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
-export class FileRoomStateStore implements RoomStateStore {
-  private readonly dir: string;
-  private readonly pending = new Map<string, () => PersistedRoom>();
-  private timer: NodeJS.Timeout | undefined;
-
+export class DbRoomStateStore implements RoomStateStore {
   constructor(
-    dataDir: string,
-    private readonly delayMs = 50,
-  ) {
-    this.dir = join(dataDir, "rooms");
-    mkdirSync(this.dir, { recursive: true });
-  }
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  loadAll(): PersistedRoom[] {
+  async loadAll(): Promise<{ rooms: PersistedRoom[]; skipped: number }> {
+    const rows = await this.db.selectFrom("room_state").select(["room_id", "state"]).execute();
     const rooms: PersistedRoom[] = [];
-    for (const name of readdirSync(this.dir)) {
-      if (!name.endsWith(".json")) continue;
+    for (const row of rows) {
+      let room: PersistedRoom | undefined;
       try {
-        const room = checkPersisted(JSON.parse(readFileSync(join(this.dir, name), "utf8")));
-        if (room) rooms.push(room);
+        room = checkPersisted(JSON.parse(row.state));
       } catch {
-        // An unreadable file is skipped; the room then starts afresh.
+        room = undefined;
       }
+      // An unreadable state is skipped; that room then starts afresh.
+      if (room && room.roomId === row.room_id) rooms.push(room);
     }
-    return rooms;
+    return { rooms, skipped: rows.length - rooms.length };
   }
 
-  save(roomId: string, read: () => PersistedRoom): void {
-    if (!SAFE_ID.test(roomId)) return;
-    this.pending.set(roomId, read);
-    if (!this.timer) {
-      this.timer = setTimeout(() => this.flush(), this.delayMs);
-      this.timer.unref();
-    }
+  async save(room: PersistedRoom): Promise<void> {
+    if (!SAFE_ID.test(room.roomId)) throw new Error("a room id with unexpected characters");
+    const row = { room_id: room.roomId, state: JSON.stringify(room), saved_at: this.now() };
+    await this.db
+      .insertInto("room_state")
+      .values(row)
+      .onConflict((oc) =>
+        oc.column("room_id").doUpdateSet({ state: row.state, saved_at: row.saved_at }),
+      )
+      .execute();
   }
 
-  remove(roomId: string): void {
-    this.pending.delete(roomId);
-    if (SAFE_ID.test(roomId)) rmSync(this.file(roomId), { force: true });
-  }
-
-  flush(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
-    const batch = [...this.pending];
-    this.pending.clear();
-    for (const [roomId, read] of batch) {
-      const tmp = `${this.file(roomId)}.tmp`;
-      writeFileSync(tmp, JSON.stringify(read()));
-      renameSync(tmp, this.file(roomId));
-    }
-  }
-
-  private file(roomId: string): string {
-    return join(this.dir, `${roomId}.json`);
+  async remove(roomId: string): Promise<void> {
+    await this.db.deleteFrom("room_state").where("room_id", "=", roomId).execute();
   }
 }
 
@@ -94,6 +73,8 @@ export function checkPersisted(json: unknown): PersistedRoom | undefined {
     typeof r.board === "object" &&
     r.board !== null &&
     Array.isArray(r.handRaises) &&
-    Array.isArray(r.invitations);
+    Array.isArray(r.invitations) &&
+    (r.removed === undefined ||
+      (Array.isArray(r.removed) && r.removed.every((u) => typeof u === "string")));
   return ok ? (r as PersistedRoom) : undefined;
 }

@@ -25,7 +25,7 @@ export interface Seat {
   conn?: RoomConnection;
   /** Order of the connection's arrival: it was told of everybody who came before (snapshot). */
   seq?: number;
-  /** The seat's snapshot entry as JSON text; cleared whenever the seat changes. */
+  /** The seat's snapshot fragment (`"uid":"entry"` as JSON text); cleared whenever it changes. */
   entryText?: string;
   /** Whether the live board was open when the connection dropped (to correct a stale client). */
   boardOpenAtDrop?: boolean;
@@ -49,6 +49,8 @@ export interface PersistedRoom {
   board: LiveBoard;
   handRaises: string[];
   invitations: string[];
+  /** Members a host removed; they may not come back. Absent in rooms stored before removals. */
+  removed?: string[];
 }
 
 /** Changes the room reports to its owner (persistence, presence, the media side). */

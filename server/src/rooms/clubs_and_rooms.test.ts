@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { ErrorCode, type PmClub } from "@pellomi/protocol";
 import type { Credentials } from "../testing/api_client";
+import { NOBODY_PRESENT } from "./presence";
 import { startInProcess, type InProcessServer } from "../testing/in_process";
 
 /** Runs in process so that the test can act as the room service (presence, ending rooms). */
@@ -30,7 +31,10 @@ describe("clubs and rooms", () => {
 
   before(async () => {
     server = await startInProcess();
-    server.app.services.setRoomPresence({ presentUids: (roomId) => present.get(roomId) ?? [] });
+    server.app.services.setRoomPresence({
+      ...NOBODY_PRESENT,
+      presentUids: (roomId) => present.get(roomId) ?? [],
+    });
     owner = await server.login("13500000001");
     member = await server.login("13500000002");
     outsider = await server.login("13500000003");

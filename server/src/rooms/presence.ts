@@ -5,6 +5,14 @@
 export interface RoomPresence {
   /** Uids of the people present in the room now, in the order a room list shows them. */
   presentUids(roomId: string): readonly string[] | Promise<readonly string[]>;
+  /** The hosts present in the room now; its creator while nobody has entered it. */
+  hostUids(roomId: string, creatorUid: string): readonly string[];
+  /** Whether a host removed the user from the room. */
+  isRemoved(roomId: string, uid: string): boolean;
 }
 
-export const NOBODY_PRESENT: RoomPresence = { presentUids: () => [] };
+export const NOBODY_PRESENT: RoomPresence = {
+  presentUids: () => [],
+  hostUids: (_roomId, creatorUid) => [creatorUid],
+  isRemoved: () => false,
+};

@@ -35,6 +35,16 @@ export function verifyRoomTicket(
   token: string,
   nowMs: number = Date.now(),
 ): RoomTicketClaims | undefined {
+  const read = readRoomTicket(key, token, nowMs);
+  return read && !read.expired ? read.claims : undefined;
+}
+
+/** A genuine ticket's claims and whether it has expired; undefined for anything else. */
+export function readRoomTicket(
+  key: Buffer,
+  token: string,
+  nowMs: number = Date.now(),
+): { claims: RoomTicketClaims; expired: boolean } | undefined {
   if (typeof token !== "string" || token.length > 2048) return undefined;
   const dot = token.indexOf(".");
   if (dot <= 0 || token.indexOf(".", dot + 1) !== -1) return undefined;
@@ -52,8 +62,7 @@ export function verifyRoomTicket(
   const { v, u, r, e } = parsed as Record<string, unknown>;
   if (v !== 1 || typeof u !== "string" || typeof r !== "string" || typeof e !== "number")
     return undefined;
-  if (e <= nowMs) return undefined;
-  return { uid: u, roomId: r, expiresAt: e };
+  return { claims: { uid: u, roomId: r, expiresAt: e }, expired: e <= nowMs };
 }
 
 function mac(key: Buffer, payload: string): string {

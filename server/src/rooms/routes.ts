@@ -20,6 +20,10 @@ export function registerRoomRoutes(api: FastifyInstance, deps: { rooms: RoomServ
     handler: async ({ uid, body }) => rooms.create(uid, body),
   });
 
+  registerOperation(api, "getRoom", {
+    handler: async ({ uid, params }) => rooms.open(uid, params.roomId),
+  });
+
   registerOperation(api, "getRoomToken", {
     handler: async ({ uid, params }) => rooms.ticket(uid, params.roomId),
   });

@@ -1,9 +1,9 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { migrationProvider } from "./migrations";
+import { ensurePrivateDir, ensurePrivateFile, tightenIfPresent } from "./private_files";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -29,10 +29,18 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
 }
 
 function openSqlite(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const file = new BetterSqlite3(join(dataDir, "pellomi.sqlite"));
+  ensurePrivateDir(dataDir);
+  const path = join(dataDir, "pellomi.sqlite");
+  // SQLite gives the -wal and -shm files the mode of the database file, so 0600 carries over.
+  ensurePrivateFile(path);
+  for (const side of ["-wal", "-shm"]) tightenIfPresent(path + side);
+  const file = new BetterSqlite3(path);
   // WAL lets the admin tool write while the service runs; the busy timeout makes it wait its turn.
   file.pragma("journal_mode = WAL");
+  // In WAL mode NORMAL makes a commit a write() of the log, without fsync: a killed process
+  // loses nothing (the kernel holds the data), a power cut may lose the last commits but never
+  // corrupts the file. Room changes are released to members once committed on this basis.
+  file.pragma("synchronous = NORMAL");
   file.pragma("busy_timeout = 5000");
   file.pragma("foreign_keys = ON");
   return new Kysely<Database>({

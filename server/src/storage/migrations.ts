@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider } from "kysely";
+import { sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
 
 /**
  * Schema changes in order. Only portable column types are used so that the same migration runs
@@ -117,6 +117,68 @@ const migrations: Record<string, Migration> = {
         .addColumn("width", "integer", (c) => c.notNull())
         .addColumn("height", "integer", (c) => c.notNull())
         .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
+  // The per-account live-room limit counts a creator's live rooms on every creation.
+  "0002_rooms_by_creator": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("rooms_creator_live")
+        .on("rooms")
+        .columns(["creator_uid", "status"])
+        .execute();
+    },
+  },
+  "0003_room_state": {
+    async up(db: Kysely<unknown>) {
+      // The durable part of each live room, as one JSON document (see room_service/room_store).
+      await db.schema
+        .createTable("room_state")
+        .addColumn("room_id", "text", (c) => c.primaryKey())
+        .addColumn("state", "text", (c) => c.notNull())
+        .addColumn("saved_at", "bigint", (c) => c.notNull())
+        .execute();
+      // Pending codes used to be kept as bare SHA-256 hashes, which a table reader can reverse;
+      // they live five minutes, so they are dropped rather than converted.
+      await sql`delete from sms_codes`.execute(db);
+    },
+  },
+  "0004_safety": {
+    async up(db: Kysely<unknown>) {
+      // Who blocked whom; the blocked person cannot enter rooms the blocker hosts.
+      await db.schema
+        .createTable("blocks")
+        .addColumn("blocker_uid", "text", (c) => c.notNull())
+        .addColumn("blocked_uid", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("blocks_pk", ["blocker_uid", "blocked_uid"])
+        .execute();
+      await db.schema
+        .createIndex("blocks_blocked")
+        .on("blocks")
+        .columns(["blocked_uid", "blocker_uid"])
+        .execute();
+      await db.schema
+        .createTable("reports")
+        .addColumn("report_id", "text", (c) => c.primaryKey())
+        .addColumn("reporter_uid", "text", (c) => c.notNull())
+        .addColumn("room_id", "text", (c) => c.notNull())
+        .addColumn("reported_uid", "text", (c) => c.notNull())
+        .addColumn("reason", "text", (c) => c.notNull())
+        .addColumn("note", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("open", "integer", (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .createIndex("reports_open")
+        .on("reports")
+        .columns(["open", "created_at"])
+        .execute();
+      await db.schema
+        .createTable("bans")
+        .addColumn("uid", "text", (c) => c.primaryKey())
+        .addColumn("banned_at", "bigint", (c) => c.notNull())
         .execute();
     },
   },

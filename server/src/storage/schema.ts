@@ -80,6 +80,38 @@ export interface ImagesTable {
   created_at: number;
 }
 
+export interface RoomStateTable {
+  room_id: string;
+  /** The room's PersistedRoom as JSON text. */
+  state: string;
+  saved_at: number;
+}
+
+export interface BlocksTable {
+  blocker_uid: string;
+  blocked_uid: string;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  report_id: string;
+  reporter_uid: string;
+  /** "" when the report was not made in a room. */
+  room_id: string;
+  /** "" when a room, not a person, is reported. */
+  reported_uid: string;
+  reason: string;
+  note: string;
+  created_at: number;
+  /** 1 until an operator has dealt with it. */
+  open: number;
+}
+
+export interface BansTable {
+  uid: string;
+  banned_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -90,4 +122,8 @@ export interface Database {
   rooms: RoomsTable;
   upload_tickets: UploadTicketsTable;
   images: ImagesTable;
+  room_state: RoomStateTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  bans: BansTable;
 }

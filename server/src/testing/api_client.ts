@@ -39,6 +39,13 @@ export interface CallResult {
 
 export const DEFAULT_SIGNING_SECRET = "pellomi-dev-key";
 
+let lastTimestamp = 0;
+/** Like the app: every request gets its own "ts", so that no two share a signature. */
+export function nextTimestamp(): number {
+  lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
+  return lastTimestamp;
+}
+
 /** A client of the REST service that builds and signs requests exactly as the app does. */
 export class TestApiClient {
   constructor(
@@ -62,11 +69,11 @@ export class TestApiClient {
     const init: RequestInit = { method: operation.method, headers };
     if (operation.method === "GET") {
       const query: Record<string, SignedValue> = { ...operation.query, ...options.query };
-      signParams(query, secret, options.nowMs);
+      signParams(query, secret, options.nowMs ?? nextTimestamp());
       url += `?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`;
     } else {
       const body: Record<string, SignedValue> = { ...options.body };
-      signParams(body, secret, options.nowMs);
+      signParams(body, secret, options.nowMs ?? nextTimestamp());
       headers["Content-Type"] = "application/json";
       init.body = JSON.stringify(body);
     }

@@ -16,7 +16,14 @@
  *   upload and initProfile). Use `login(mobile)` to stop before the profile exists.
  * - `admin(...args)` runs the admin tool against this server's data (e.g. revoke-sessions).
  * - `restart()` stops and starts the service on the same port and data; `stop()` ends it.
+ * - `crash()` kills the service with SIGKILL (no shutdown step runs); `restart()` then starts it
+ *   again on the same port and data, as a supervisor would.
+ * - `dataDir` (option) runs the service on a folder the test owns (e.g. a small file system it
+ *   mounted); stop() then leaves the folder alone. `pid()` is the running service's process id.
  * - `output()` is everything the service printed (stdout and stderr) so far.
+ * - Several nodes: create one database with `createTestDatabase()` and start each node with
+ *   `databaseUrl` (that database; stop() leaves it for the caller to drop) and the same
+ *   REDIS_URL and keys in `env`. Start them one after another: the first one migrates.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -31,6 +38,10 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Use a fresh PostgreSQL database when PELLOMI_TEST_DATABASE_URL is set. */
   postgres?: boolean;
+  /** The data folder to use instead of a fresh temporary one; it is not removed by stop(). */
+  dataDir?: string;
+  /** A PostgreSQL database the caller owns (shared by several nodes); stop() does not drop it. */
+  databaseUrl?: string;
 }
 
 export interface TestServer {
@@ -41,6 +52,7 @@ export interface TestServer {
   readonly api: TestApiClient;
   /** Whether this server runs on PostgreSQL. */
   readonly usesPostgres: boolean;
+  readonly dataDir: string;
   smsCode(mobile: string): Promise<string>;
   login(mobile: string): Promise<Credentials>;
   signIn(mobile: string, nickname?: string): Promise<Credentials>;
@@ -48,6 +60,9 @@ export interface TestServer {
   admin(...args: string[]): { status: number; stdout: string; stderr: string };
   output(): string;
   restart(): Promise<void>;
+  crash(): Promise<void>;
+  /** The running service's process id; undefined while it is not running. */
+  pid(): number | undefined;
   stop(): Promise<void>;
 }
 
@@ -63,7 +78,8 @@ process.once("exit", () => {
 });
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "pellomi-test-"));
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "pellomi-test-"));
   const pgUrl = process.env.PELLOMI_TEST_DATABASE_URL;
   let dropDatabase: (() => Promise<void>) | undefined;
   const env: Record<string, string> = {
@@ -75,8 +91,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     WEB_DIR: join(dataDir, "no-web-client"),
     ...options.env,
   };
-  if (options.postgres && pgUrl) {
-    const created = await createDatabase(pgUrl);
+  if (options.postgres && !pgUrl && process.env.CI === "true")
+    throw new Error(
+      "PostgreSQL is not available (PELLOMI_TEST_DATABASE_URL is not set); CI must provide it",
+    );
+  if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
+  else if (options.postgres && pgUrl) {
+    const created = await createTestDatabase(pgUrl);
     env.DATABASE_URL = created.url;
     dropDatabase = created.drop;
   }
@@ -127,13 +148,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     env.PORT = new URL(origin).port;
   };
 
-  const stopChild = async () => {
+  const stopChild = async (signal: NodeJS.Signals = "SIGTERM") => {
     const proc = child;
     child = undefined;
-    if (!proc || proc.exitCode !== null) return;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
     await new Promise<void>((done) => {
       proc.once("exit", () => done());
-      proc.kill("SIGTERM");
+      proc.kill(signal);
     });
   };
 
@@ -155,6 +176,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return api();
     },
     usesPostgres: env.DATABASE_URL !== undefined,
+    dataDir,
 
     async smsCode(mobile) {
       const deadline = Date.now() + 10_000;
@@ -234,16 +256,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await launch();
     },
 
+    crash: () => stopChild("SIGKILL"),
+
+    pid: () => (child && child.exitCode === null ? child.pid : undefined),
+
     async stop() {
       await stopChild();
       if (dropDatabase) await dropDatabase();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return server;
 }
 
-async function createDatabase(
+/** A fresh PostgreSQL database on the server of `adminUrl` (a role with CREATEDB). */
+export async function createTestDatabase(
   adminUrl: string,
 ): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `pellomi_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;

@@ -1,7 +1,19 @@
 import * as ImagePicker from "expo-image-picker";
-import { Linking, PermissionsAndroid, Platform } from "react-native";
-import { mediaDevices } from "react-native-webrtc";
+import { Platform } from "react-native";
+import {
+  check,
+  openSettings,
+  PERMISSIONS,
+  request,
+  RESULTS,
+  type Permission,
+  type PermissionStatus as NativeStatus,
+} from "react-native-permissions";
 import type { PermissionKind, PermissionStatus, PermissionsService } from "./types";
+
+// Microphone and camera: react-native-permissions reads the system's own record on both
+// platforms, so a status never opens a device. Photos: the image picker's library permission,
+// which also knows the iOS "limited" selection.
 
 interface ExpoPermission {
   status: string;
@@ -17,54 +29,51 @@ function fromExpo(response: ExpoPermission): PermissionStatus {
   return response.canAskAgain ? "denied" : "permanentlyDenied";
 }
 
-const androidPermission: Record<Exclude<PermissionKind, "photos">, string> = {
-  microphone: PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
-  camera: PermissionsAndroid.PERMISSIONS.CAMERA,
-};
+type DeviceKind = Exclude<PermissionKind, "photos">;
 
-// iOS offers no status query for the microphone without an extra native module, so the first
-// capture attempt stands in for the system prompt and its outcome is remembered for this run.
-const iosMediaStatus: Partial<Record<PermissionKind, PermissionStatus>> = {};
+function devicePermission(kind: DeviceKind): Permission {
+  if (Platform.OS === "android")
+    return kind === "microphone" ? PERMISSIONS.ANDROID.RECORD_AUDIO : PERMISSIONS.ANDROID.CAMERA;
+  return kind === "microphone" ? PERMISSIONS.IOS.MICROPHONE : PERMISSIONS.IOS.CAMERA;
+}
 
-async function captureOnce(kind: "microphone" | "camera"): Promise<PermissionStatus> {
-  try {
-    const stream = await mediaDevices.getUserMedia(
-      kind === "microphone" ? { audio: true } : { video: true },
-    );
-    stream.getTracks().forEach((track) => track.stop());
-    return "granted";
-  } catch {
-    return "denied";
+/**
+ * The library's "denied" means "not granted, may be asked": before a request that is a question
+ * not asked yet, after one it is the user's refusal. "blocked": refused for good (or turned off
+ * in the settings); "unavailable": no such device, or restricted by the device's owner.
+ */
+function fromNative(status: NativeStatus, afterRequest: boolean): PermissionStatus {
+  switch (status) {
+    case RESULTS.GRANTED:
+      return "granted";
+    case RESULTS.LIMITED:
+      return "limited";
+    case RESULTS.BLOCKED:
+      return "permanentlyDenied";
+    case RESULTS.UNAVAILABLE:
+      return "restricted";
+    case RESULTS.DENIED:
+      return afterRequest ? "denied" : "undetermined";
   }
 }
 
 export const permissions = {
   async status(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind === "photos") return fromExpo(await ImagePicker.getMediaLibraryPermissionsAsync());
-    if (Platform.OS === "android") {
-      const granted = await PermissionsAndroid.check(
-        androidPermission[kind] as Parameters<typeof PermissionsAndroid.check>[0],
-      );
-      return granted ? "granted" : "undetermined";
-    }
-    return iosMediaStatus[kind] ?? "undetermined";
+    return fromNative(await check(devicePermission(kind)), false);
   },
 
   async request(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind === "photos") return fromExpo(await ImagePicker.requestMediaLibraryPermissionsAsync());
-    if (Platform.OS === "android") {
-      const result = await PermissionsAndroid.request(
-        androidPermission[kind] as Parameters<typeof PermissionsAndroid.request>[0],
-      );
-      if (result === PermissionsAndroid.RESULTS.GRANTED) return "granted";
-      return result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN ? "permanentlyDenied" : "denied";
-    }
-    const status = await captureOnce(kind);
-    iosMediaStatus[kind] = status;
-    return status;
+    return fromNative(await request(devicePermission(kind)), true);
   },
 
   async openAppSettings(): Promise<void> {
-    await Linking.openSettings();
+    await openSettings("application");
+  },
+
+  settingsHint(_kind: PermissionKind): string | undefined {
+    // Every kind: the app's settings page opens.
+    return undefined;
   },
 } satisfies PermissionsService;

@@ -1,12 +1,24 @@
 import type { PermissionKind, PermissionStatus, PermissionsService } from "./types";
 
 // Browsers have no photo-library permission: a file input is always allowed.
-// Microphone and camera follow the Permissions API where the browser offers it.
+// Microphone and camera follow the Permissions API where the browser offers it, and a capture
+// this page was allowed counts as granted: Firefox keeps answering "prompt" to the query after
+// the user allowed getUserMedia (its grant lasts for the page, not for the site).
 
 const mediaPermissionName: Record<Exclude<PermissionKind, "photos">, string> = {
   microphone: "microphone",
   camera: "camera",
 };
+
+// Browsers keep a site's permissions in the site settings behind the icon left of the address.
+const SITE_SETTINGS_HINTS: Record<PermissionKind, string> = {
+  microphone: "请在浏览器地址栏左侧的网站设置中允许使用麦克风",
+  camera: "请在浏览器地址栏左侧的网站设置中允许使用摄像头",
+  photos: "请在浏览器地址栏左侧的网站设置中允许访问照片",
+};
+
+/** Outcomes of this page's own capture requests. */
+const requested: Partial<Record<PermissionKind, PermissionStatus>> = {};
 
 function fromBrowserState(state: string): PermissionStatus {
   if (state === "granted") return "granted";
@@ -14,34 +26,48 @@ function fromBrowserState(state: string): PermissionStatus {
   return "undetermined";
 }
 
+async function queryState(kind: PermissionKind): Promise<PermissionStatus> {
+  try {
+    const result = await navigator.permissions.query({
+      name: mediaPermissionName[kind as Exclude<PermissionKind, "photos">] as PermissionName,
+    });
+    return fromBrowserState(result.state);
+  } catch {
+    return "undetermined";
+  }
+}
+
 export const permissions = {
   async status(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind === "photos") return "granted";
-    try {
-      const result = await navigator.permissions.query({
-        name: mediaPermissionName[kind] as PermissionName,
-      });
-      return fromBrowserState(result.state);
-    } catch {
-      return "undetermined";
-    }
+    const state = await queryState(kind);
+    // A definite answer from the browser wins (the user may have revoked the grant since).
+    if (state !== "undetermined") return state;
+    return requested[kind] ?? state;
   },
 
   async request(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind === "photos") return "granted";
     if (!navigator.mediaDevices?.getUserMedia) return "restricted";
+    let status: PermissionStatus;
     try {
       const stream = await navigator.mediaDevices.getUserMedia(
         kind === "microphone" ? { audio: true } : { video: true },
       );
       stream.getTracks().forEach((track) => track.stop());
-      return "granted";
+      status = "granted";
     } catch {
-      return "denied";
+      status = "denied";
     }
+    requested[kind] = status;
+    return status;
   },
 
   async openAppSettings(): Promise<void> {
-    // A web page cannot open the browser's site settings; the prompt's text tells the user where.
+    // A web page cannot open the browser's site settings; settingsHint tells the user where.
+  },
+
+  settingsHint(kind: PermissionKind): string | undefined {
+    return SITE_SETTINGS_HINTS[kind];
   },
 } satisfies PermissionsService;

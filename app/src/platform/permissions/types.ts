@@ -15,6 +15,11 @@ export interface PermissionsService {
   request(kind: PermissionKind): Promise<PermissionStatus>;
   /** Opens this app's page in the system settings (where the user can grant permissions). */
   openAppSettings(): Promise<void>;
+  /**
+   * Where the user allows `kind` themselves, for platforms whose settings the app cannot open (a
+   * web page cannot open the browser's site settings); undefined where `openAppSettings` works.
+   */
+  settingsHint(kind: PermissionKind): string | undefined;
 }
 
 /** The statuses under which the photo picker may be opened (the picker asks by itself if needed). */

@@ -1,7 +1,13 @@
 // react-native-webrtc as the engine's platform. Only .native files import it: the web bundle
 // must never load it.
 import { WS_PROTOCOL } from "@pellomi/protocol";
-import { MediaStream, mediaDevices, RTCPeerConnection } from "react-native-webrtc";
+import {
+  MediaStream,
+  mediaDevices,
+  RTCPeerConnection,
+  type MediaStreamTrack,
+} from "react-native-webrtc";
+import type { NativeAudioSession } from "./native_audio_session";
 import {
   wrapWebSocket,
   type LevelMeter,
@@ -9,6 +15,7 @@ import {
   type RtcPlatform,
   type StreamLike,
   type TrackLike,
+  type TransceiverLike,
   type WebSocketLike,
 } from "./webrtc_api";
 
@@ -53,29 +60,54 @@ function statsMeter(
   };
 }
 
-// react-native-webrtc's classes follow the W3C shapes the engine's structural types describe;
-// its declarations differ in detail (callback overloads, nominal classes), hence the casts.
-export const nativeRtcPlatform: RtcPlatform = {
-  createPeerConnection(): PeerConnectionLike {
-    const pc = new RTCPeerConnection({ bundlePolicy: "max-bundle", iceServers: [] });
-    return pc as unknown as PeerConnectionLike;
-  },
-  async getUserMedia(constraints): Promise<StreamLike> {
-    const stream = await mediaDevices.getUserMedia(constraints);
-    return stream as unknown as StreamLike;
-  },
-  createStream(tracks: TrackLike[]): StreamLike {
-    return new MediaStream(tracks as never) as unknown as StreamLike;
-  },
-  openSocket(url: string) {
-    const ws = new WebSocket(url, [WS_PROTOCOL]);
-    return wrapWebSocket(ws as unknown as WebSocketLike);
-  },
-  createLevelMeter: (track, connection) => statsMeter(track, connection),
-  // Remote audio tracks play on their own on the phone.
-  playRemoteAudio: () => ({ stop: () => undefined }),
-  resumeAudio: () => undefined,
-  log(message: string) {
-    console.log(message);
-  },
+// react-native-webrtc's classes are checked against the engine's structural types here, so that a
+// change of the library's API fails the build. Two declarations are looser than the engine's:
+// a description's type is `string | null` (the native side always reports one of the four SDP
+// types, and the engine only sets the answer createAnswer gave it, SDP included) and a receiver's
+// track may be null (only for a stopped transceiver, which this engine never stops).
+type LooseConnection = Omit<
+  PeerConnectionLike,
+  "localDescription" | "setLocalDescription" | "getTransceivers"
+> & {
+  readonly localDescription: { readonly type: string | null; readonly sdp: string } | null;
+  setLocalDescription(description: { type: string | null; sdp: string }): Promise<void>;
+  getTransceivers(): (Omit<TransceiverLike, "receiver"> & {
+    readonly receiver: { readonly track: TrackLike | null };
+  })[];
 };
+
+function engineConnection(pc: LooseConnection): PeerConnectionLike {
+  return pc as PeerConnectionLike;
+}
+
+/** The audio session calls the platform makes; see native_audio_session.ts. */
+export type AudioSessionControl = Pick<NativeAudioSession, "start" | "stop" | "microphoneOpened">;
+
+export function createNativeRtcPlatform(audio: AudioSessionControl): RtcPlatform {
+  return {
+    createPeerConnection(iceServers): PeerConnectionLike {
+      return engineConnection(new RTCPeerConnection({ bundlePolicy: "max-bundle", iceServers }));
+    },
+    async getUserMedia(constraints): Promise<StreamLike> {
+      const stream: StreamLike = await mediaDevices.getUserMedia(constraints);
+      if (constraints.audio) audio.microphoneOpened();
+      return stream;
+    },
+    createStream(tracks: TrackLike[]): StreamLike {
+      // The engine only passes back tracks this library gave it.
+      return new MediaStream(tracks as MediaStreamTrack[]);
+    },
+    openSocket(url: string) {
+      const ws = new WebSocket(url, [WS_PROTOCOL]);
+      return wrapWebSocket(ws as unknown as WebSocketLike);
+    },
+    createLevelMeter: (track, connection) => statsMeter(track, connection),
+    // Remote audio tracks play on their own on the phone, through the call audio session.
+    playRemoteAudio: () => ({ stop: () => undefined }),
+    resumeAudio: () => audio.start(),
+    releaseAudio: () => audio.stop(),
+    log(message: string) {
+      console.log(message);
+    },
+  };
+}

@@ -1,10 +1,16 @@
 // One peer connection to the service's media backend, for one signalling connection. The service
 // always offers; this side answers, one offer at a time, with every candidate inside the SDP.
-import type { MediaKind, MediaTrackSlot } from "@pellomi/protocol";
+import type { MediaIceServer, MediaKind, MediaTrackSlot } from "@pellomi/protocol";
 import type { PeerConnectionLike, RtcPlatform, TrackLike, TransceiverLike } from "./webrtc_api";
 
 /** Longest wait for candidate gathering before the answer goes out with what it has. */
 const GATHERING_CAP_MS = 2000;
+/**
+ * Once candidates have come, this long without another ends the wait too: with host candidates
+ * only they come in one burst, and "complete" can follow much later (75 ms on loopback in
+ * Chromium), which every join would wait for.
+ */
+const CANDIDATE_QUIET_MS = 15;
 /** At most one ICE restart request per this interval. */
 const ICE_RESTART_PAUSE_MS = 5000;
 
@@ -41,9 +47,10 @@ export class PeerLink {
 
   constructor(
     private readonly platform: RtcPlatform,
+    iceServers: MediaIceServer[],
     private readonly hooks: PeerLinkHooks,
   ) {
-    this.pc = platform.createPeerConnection();
+    this.pc = platform.createPeerConnection(iceServers);
     this.pc.addEventListener("iceconnectionstatechange", this.onIceState);
   }
 
@@ -111,16 +118,25 @@ export class PeerLink {
   private gatheringComplete(): Promise<void> {
     if (this.pc.iceGatheringState === "complete") return Promise.resolve();
     return new Promise((resolve) => {
+      let quiet: ReturnType<typeof setTimeout> | undefined;
       const done = (): void => {
-        clearTimeout(timer);
+        clearTimeout(cap);
+        clearTimeout(quiet);
         this.pc.removeEventListener("icegatheringstatechange", check);
+        this.pc.removeEventListener("icecandidate", candidate);
         resolve();
       };
       const check = (): void => {
         if (this.pc.iceGatheringState === "complete") done();
       };
-      const timer = setTimeout(done, GATHERING_CAP_MS);
+      const candidate = (): void => {
+        clearTimeout(quiet);
+        quiet = setTimeout(done, CANDIDATE_QUIET_MS);
+      };
+      const cap = setTimeout(done, GATHERING_CAP_MS);
       this.pc.addEventListener("icegatheringstatechange", check);
+      this.pc.addEventListener("icecandidate", candidate);
+      if (/^a=candidate:/m.test(this.pc.localDescription?.sdp ?? "")) candidate();
     });
   }
 

@@ -189,11 +189,6 @@ export class WebRtcEngine implements RtcEngine {
     const channel = this.channel;
     if (!channel) return;
     this.closeLink();
-    this.link = new PeerLink(this.platform, {
-      answer: (seq, sdp) => this.signalling?.send({ type: "answer", seq, sdp }),
-      restartIce: () => this.signalling?.send({ type: "restartIce" }),
-      tracksChanged: () => this.refreshRemoteTracks(),
-    });
     this.asked = undefined;
     this.allowed = undefined;
     this.signalling?.send({
@@ -210,6 +205,13 @@ export class WebRtcEngine implements RtcEngine {
     if (!channel) return;
     switch (message.type) {
       case "joined":
+        // The peer connection is made here: the relay servers (if any) come with this answer.
+        this.closeLink();
+        this.link = new PeerLink(this.platform, message.iceServers ?? [], {
+          answer: (seq, sdp) => this.signalling?.send({ type: "answer", seq, sdp }),
+          restartIce: () => this.signalling?.send({ type: "restartIce" }),
+          tracksChanged: () => this.refreshRemoteTracks(),
+        });
         this.signalling?.resetBackoff();
         if (this.muted) this.signalling?.send({ type: "mute", muted: true });
         if (!channel.announced) {
@@ -468,6 +470,7 @@ export class WebRtcEngine implements RtcEngine {
     this.allowed = undefined;
     this.channel = undefined;
     this.registry.clear();
+    this.platform.releaseAudio?.();
   }
 
   private elapsed(): number {

@@ -1,17 +1,18 @@
-// The engine's media signalling socket: connects, reconnects after a drop with a growing pause,
-// and stops for good when the service refused or replaced this member.
+// The engine's media signalling socket: connects, reconnects after a drop with a growing,
+// jittered pause, and stops for good when the service refused or replaced this member.
 import {
   encodeMediaMessage,
   readMediaServerMessage,
   type MediaClientMessage,
   type MediaServerMessage,
 } from "@pellomi/protocol";
+import { reconnectDelay, type BackoffPolicy } from "../../utils/reconnect_backoff";
 import type { RtcPlatform, SocketLike } from "./webrtc_api";
 
 /** Close codes after which trying again cannot help. */
 const FINAL_CLOSE_CODES = new Set([4403, 4409]);
-const FIRST_RETRY_MS = 500;
-const LAST_RETRY_MS = 5000;
+/** Voice comes back quickly after a short drop; a long outage backs off like the room socket. */
+const MEDIA_BACKOFF: BackoffPolicy = { firstMs: 500, maxMs: 15_000 };
 
 export interface SignallingHandlers {
   opened(): void;
@@ -22,7 +23,8 @@ export interface SignallingHandlers {
 
 export class SignallingClient {
   private socket?: SocketLike;
-  private retryMs = FIRST_RETRY_MS;
+  /** Reconnects since the last successful join. */
+  private attempts = 0;
   private retryTimer?: ReturnType<typeof setTimeout>;
   private stopped = false;
 
@@ -62,7 +64,7 @@ export class SignallingClient {
 
   /** A join went through: the next drop retries quickly again. */
   resetBackoff(): void {
-    this.retryMs = FIRST_RETRY_MS;
+    this.attempts = 0;
   }
 
   send(message: MediaClientMessage): boolean {
@@ -88,8 +90,8 @@ export class SignallingClient {
   }
 
   private scheduleRetry(): void {
-    const delay = this.retryMs;
-    this.retryMs = Math.min(LAST_RETRY_MS, this.retryMs * 2);
+    this.attempts += 1;
+    const delay = reconnectDelay(this.attempts, MEDIA_BACKOFF);
     this.platform.log(`media signalling dropped, reconnecting in ${delay} ms`);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;

@@ -10,16 +10,10 @@ import type {
   TrackLike,
 } from "./webrtc_api";
 import { wrapWebSocket } from "./webrtc_api";
+import { resumeAudioContext, sharedAudioContext } from "./web_audio_context";
 
 /** How often a meter looks at the signal; a report takes the loudest look since the last one. */
 const METER_SAMPLE_MS = 50;
-
-let audioContext: AudioContext | undefined;
-
-function sharedAudioContext(): AudioContext {
-  if (!audioContext) audioContext = new AudioContext();
-  return audioContext;
-}
 
 function asTrack(track: TrackLike): MediaStreamTrack {
   return track as MediaStreamTrack;
@@ -68,8 +62,8 @@ function elementOutput(track: TrackLike): AudioOutput {
 }
 
 export const webRtcPlatform: RtcPlatform = {
-  createPeerConnection(): PeerConnectionLike {
-    return new RTCPeerConnection({ bundlePolicy: "max-bundle", iceServers: [] });
+  createPeerConnection(iceServers): PeerConnectionLike {
+    return new RTCPeerConnection({ bundlePolicy: "max-bundle", iceServers });
   },
   async getUserMedia(constraints): Promise<StreamLike> {
     return navigator.mediaDevices.getUserMedia(constraints);
@@ -82,11 +76,7 @@ export const webRtcPlatform: RtcPlatform = {
   },
   createLevelMeter: (track) => analyserMeter(track),
   playRemoteAudio: (track) => elementOutput(track),
-  resumeAudio() {
-    sharedAudioContext()
-      .resume()
-      .catch(() => undefined);
-  },
+  resumeAudio: () => resumeAudioContext(),
   log(message: string) {
     console.log(message);
   },

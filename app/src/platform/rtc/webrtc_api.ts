@@ -1,5 +1,6 @@
 // The small part of the WebRTC API the engine uses, written structurally so that the browser's
 // objects and react-native-webrtc's objects both fit, plus what each platform must supply.
+import type { MediaIceServer } from "@pellomi/protocol";
 
 export interface TrackLike {
   readonly kind: string;
@@ -40,11 +41,11 @@ export interface PeerConnectionLike {
   getTransceivers(): TransceiverLike[];
   getStats(): Promise<{ forEach(visit: (report: Record<string, unknown>) => void): void }>;
   addEventListener(
-    type: "icegatheringstatechange" | "iceconnectionstatechange",
+    type: "icegatheringstatechange" | "iceconnectionstatechange" | "icecandidate",
     listener: () => void,
   ): void;
   removeEventListener(
-    type: "icegatheringstatechange" | "iceconnectionstatechange",
+    type: "icegatheringstatechange" | "iceconnectionstatechange" | "icecandidate",
     listener: () => void,
   ): void;
   close(): void;
@@ -105,7 +106,11 @@ export interface AudioOutput {
 }
 
 export interface RtcPlatform {
-  createPeerConnection(): PeerConnectionLike;
+  /**
+   * `iceServers` are relay servers the service offered (often none): the service's own
+   * candidates come in its offer, a relay helps where the network blocks UDP to them.
+   */
+  createPeerConnection(iceServers: MediaIceServer[]): PeerConnectionLike;
   getUserMedia(constraints: { audio?: boolean; video?: boolean | object }): Promise<StreamLike>;
   /** A stream holding the given tracks, for the video views. */
   createStream(tracks: TrackLike[]): StreamLike;
@@ -113,7 +118,12 @@ export interface RtcPlatform {
   /** `connection` gives the peer connection carrying the track (native meters read its stats). */
   createLevelMeter(track: TrackLike, connection: () => PeerConnectionLike | undefined): LevelMeter;
   playRemoteAudio(track: TrackLike): AudioOutput;
-  /** Called on join, from the app's tap that led there (browsers unlock audio output then). */
+  /**
+   * Called on join, from the app's tap that led there (browsers unlock audio output then; the
+   * phone starts its call audio session).
+   */
   resumeAudio(): void;
+  /** Called when the channel is left; the phone releases its call audio session. */
+  releaseAudio?(): void;
   log(message: string): void;
 }

@@ -19,6 +19,7 @@ import { ProfileDialog } from "../../widgets/profile_dialog";
 import { ClubViewModel } from "./view_models/club_view_model";
 import { UserListViewModel } from "./view_models/user_list_view_model";
 import { UserListView } from "./widgets/user_list_view";
+import { phoneColumnWidth } from "../../widgets/phone_column";
 
 const icons = {
   back: require("../../../assets/icons/app_bar/back.png"),
@@ -52,7 +53,7 @@ export function ClubDetailScreen({
   clubViewModel: ClubViewModel;
   userListViewModel: UserListViewModel;
 }) {
-  const { width } = useWindowDimensions();
+  const width = phoneColumnWidth(useWindowDimensions().width);
   const insets = useSafeAreaInsets();
   const club = useViewModel(clubViewModel, (vm) => vm.club);
 

@@ -42,7 +42,9 @@ export function CreateClubScreen({ viewModel }: { viewModel: CreateClubViewModel
     const closeLoading = DialogUtil.showLoadingToast();
     const created = await viewModel.createClub();
     closeLoading();
-    if (created) AppNavigator.pop();
+    if (!created) return;
+    DialogUtil.showMessageToast("圈子已创建");
+    AppNavigator.pop();
   };
 
   return (

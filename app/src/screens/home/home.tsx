@@ -14,6 +14,8 @@ import { AppNavigator } from "../../app_navigator";
 import type { PmClub, PmRoom } from "../../models/records";
 import { scaledImageUrl } from "../../models/records";
 import { preferences } from "../../platform/preferences";
+import { BlockList } from "../../services/block_list";
+import { RoomLinks } from "../../services/room_links";
 import { useAppViewModel } from "../../view_models/app_view_model_context";
 import { useViewModel } from "../../view_models/use_view_model";
 import { DismissKeyboardView } from "../../widgets/dismiss_keyboard_view";
@@ -30,10 +32,24 @@ function openProfile(): void {
 /** The signed-in user's landing screen: live rooms and the user's clubs. */
 export function HomePage() {
   const [vm] = useState(() => new HomeViewModel());
+  const appViewModel = useAppViewModel();
+  const hasProfile = useViewModel(appViewModel, (model) => model.myUser !== undefined);
   useEffect(() => {
     vm.start();
+    // The room screen hides the items of blocked people, so the list is there before any room.
+    void BlockList.load();
     return () => vm.dispose();
   }, [vm]);
+  useEffect(() => {
+    // A room link lands here once sign-in and profile set-up are behind: home also shows
+    // for a moment before a missing profile sends the user to set it up.
+    if (!hasProfile) return;
+    const waiting = RoomLinks.take();
+    if (waiting !== undefined) void vm.openRoomLink(waiting);
+    return RoomLinks.listen((roomId) => {
+      if (RoomLinks.take() === roomId) void vm.openRoomLink(roomId);
+    });
+  }, [vm, hasProfile]);
   return <HomeScreen vm={vm} />;
 }
 

@@ -7,6 +7,11 @@ import { debugLog } from "../../services/debug_log";
 import { DialogUtil } from "../../utils/dialog_util";
 import { ChangeNotifier } from "../../view_models/change_notifier";
 import { clubCodeAction, collectClubs, collectRooms, withoutRoom } from "./home_logic";
+import { EndedRooms } from "../../services/ended_rooms";
+
+/** The service's answers that a room link handles beyond showing them. */
+const NOT_CLUB_MEMBER = "你还不是这个圈子的成员";
+const ROOM_ENDED = "活动已结束";
 
 export const TAB_TITLES = ["活动", "圈子"] as const;
 export const ROOMS_TAB = 0;
@@ -39,7 +44,7 @@ export class HomeViewModel extends ChangeNotifier {
   async getRooms(shouldRefresh = true): Promise<void> {
     try {
       const answer = await ApiAdaptor.getRooms();
-      const loaded = collectRooms(answer.result?.list);
+      const loaded = collectRooms(answer.result?.list).filter((r) => !EndedRooms.has(r.roomId));
       this.rooms = shouldRefresh ? loaded : [...this.rooms, ...loaded];
       this.notifyListeners();
     } catch (error) {
@@ -81,7 +86,8 @@ export class HomeViewModel extends ChangeNotifier {
   submitClubCode(text: string): void {
     if (clubCodeAction(text, this.clubCreationCode) === "create") {
       this.setClubCode("");
-      void AppNavigator.push("/club/create");
+      // A club created there is in the list as soon as its page closes.
+      void AppNavigator.push("/club/create").then(() => this.getClubs());
       return;
     }
     void this.addClub(text);
@@ -121,6 +127,37 @@ export class HomeViewModel extends ChangeNotifier {
     closeLoading();
     await AppNavigator.push("/room", { room: { ...room, token: ticketToken } });
     void this.getRooms();
+  }
+
+  /**
+   * Opens the room a link names. The service says why when one may not enter ("活动已结束" and
+   * the like, shown by the service client); a club room of another club also brings up the
+   * club-code field, through which one joins a club.
+   */
+  async openRoomLink(roomId: string): Promise<void> {
+    const closeLoading = DialogUtil.showLoadingToast();
+    let room: PmRoom | undefined;
+    try {
+      room = (await ApiAdaptor.getRoom(roomId)).result;
+    } catch (error) {
+      closeLoading();
+      if (error instanceof PmError && error.message === NOT_CLUB_MEMBER) this.showClubCodeEntry();
+      else if (error instanceof PmError && error.message === ROOM_ENDED) {
+        EndedRooms.add(roomId);
+        this.removeRoom(roomId);
+      }
+      return;
+    }
+    closeLoading();
+    if (!room?.token) return;
+    await AppNavigator.push("/room", { room: { ...room, roomId } });
+    void this.getRooms();
+  }
+
+  private showClubCodeEntry(): void {
+    this.selectedTab = CLUBS_TAB;
+    this.lastTabIndex = CLUBS_TAB;
+    this.notifyListeners();
   }
 
   removeRoom(roomId: string): void {

@@ -35,6 +35,8 @@ describe("signing in", () => {
     await fireEvent.changeText(screen.getByLabelText("手机号码"), mobile);
     await fireEvent.press(screen.getByLabelText("下一步"));
     await waitFor(() => expect(stackNames()).toEqual(["/login", "/login/sms_code"]));
+    // The service answers with no text of its own; the user is still told the code is on its way.
+    expect(overlayStore.textToast?.text).toBe("验证码已发送");
     // The code was just sent, so the count starts without a request of its own.
     await waitFor(() => expect(screen.getByText("60s")).toBeTruthy());
     expect(nextButtonColor()).toBe(NOT_READY_COLOR);
@@ -94,9 +96,18 @@ describe("signing in", () => {
       await act(async () => jest.advanceTimersByTime(10));
       expect(screen.getByText("60s")).toBeTruthy();
       await act(async () => jest.advanceTimersByTime(61_000));
-      await fireEvent.press(screen.getByLabelText("重新获取"));
-      expect(screen.getByText("获取中...")).toBeTruthy();
+      expect(overlayStore.textToast).toBeNull();
+      // The service is held still, so "until the service answers" lasts as long as the test looks.
+      const pid = server.pid()!;
+      process.kill(pid, "SIGSTOP");
+      try {
+        await fireEvent.press(screen.getByLabelText("重新获取"));
+        expect(screen.getByText("获取中...")).toBeTruthy();
+      } finally {
+        process.kill(pid, "SIGCONT");
+      }
       await waitFor(() => expect(screen.getByText("60s")).toBeTruthy());
+      expect(overlayStore.textToast?.text).toBe("验证码已发送");
     } finally {
       jest.useRealTimers();
     }

@@ -12,12 +12,16 @@ import { NextButton } from "../../widgets/next_button";
 import { digitsOnly } from "./digits";
 import { loginStyles as styles } from "./login_styles";
 
+/** What a successful code request shows when the service sends no message. */
+export const SMS_SENT_TEXT = "验证码已发送";
+
 /** Asks the service for an SMS code and, once it is sent, opens the code screen. */
 export async function requestSmsCode(mobile: string): Promise<void> {
   const closeLoading = DialogUtil.showLoadingToast();
   try {
     const answer = await ApiAdaptor.getSmsCode(mobile);
-    if (answer.message) DialogUtil.showMessageToast(answer.message);
+    // The service usually sends no text of its own; the user still learns that the code is on its way.
+    DialogUtil.showMessageToast(answer.message || SMS_SENT_TEXT);
     closeLoading();
     void AppNavigator.push("/login/sms_code", { countryCode: "86", mobile });
   } catch (error) {

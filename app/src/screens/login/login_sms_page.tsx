@@ -18,6 +18,7 @@ import {
   type TimerWidgetHandle,
 } from "../../widgets/timer_widget";
 import { digitsOnly } from "./digits";
+import { SMS_SENT_TEXT } from "./login_page";
 import { loginStyles as styles } from "./login_styles";
 import { LoginViewModel } from "./login_view_model";
 
@@ -41,7 +42,7 @@ function LoginSmsScreen({ vm }: { vm: LoginViewModel }) {
     try {
       const answer = await ApiAdaptor.getSmsCode(vm.mobile);
       timerRef.current?.setTimerState(PmTimerState.countdown);
-      if (answer.message) DialogUtil.showMessageToast(answer.message);
+      DialogUtil.showMessageToast(answer.message || SMS_SENT_TEXT);
     } catch (error) {
       timerRef.current?.setTimerState(PmTimerState.retry);
       debugLog(`Requesting a new SMS code failed: ${String(error)}`);

@@ -5,6 +5,7 @@ import { preferences } from "../../platform/preferences";
 import { ApiAdaptor } from "../../services/adaptors/api_adaptor";
 import { useRealService, type Credentials } from "../../testing_shell/real_service";
 import { signedInApp, stackNames } from "../../testing_shell/render_app";
+import { Auth } from "../../utils/auth";
 import { overlayStore } from "../../widgets/toast/overlay_store";
 
 const server = useRealService();
@@ -72,6 +73,25 @@ describe("profile page", () => {
     await waitFor(() => expect(screen.queryByTestId("profile-edit-sheet")).toBeNull());
     expect(update).not.toHaveBeenCalled();
     expect(screen.getByText("阿南")).toBeTruthy();
+  });
+
+  test("退出登录 asks first; 退出 ends the session on the service and leaves only sign-in", async () => {
+    const auth = await openProfile("要走了");
+    await fireEvent.press(screen.getByLabelText("退出登录"));
+    await screen.findByText("确定退出登录吗？");
+    await fireEvent.press(screen.getByLabelText("取消"));
+    await waitFor(() => expect(screen.queryByText("确定退出登录吗？")).toBeNull());
+    expect(stackNames()).toEqual(["/home", "/profile"]);
+
+    await fireEvent.press(screen.getByLabelText("退出登录"));
+    await fireEvent.press(await screen.findByLabelText("退出"));
+    await waitFor(() => expect(stackNames()).toEqual(["/login"]));
+    await waitFor(() => expect(overlayStore.isLoading).toBe(false));
+    expect(preferences.getString("uid") ?? "").toBe("");
+    expect(await Auth.readCredentials()).toEqual({ uid: "", accessToken: "", accessSecret: "" });
+    // The old credentials no longer open anything on the service.
+    const answer = await server.api.call("getProfile", { auth, path: { uid: auth.uid } });
+    expect(answer.status).toBe(401);
   });
 
   test.each([

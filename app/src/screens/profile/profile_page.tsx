@@ -4,15 +4,20 @@ import { Image } from "expo-image";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
 import { IMAGE_SUFFIX_LARGE, IMAGE_SUFFIX_MEDIUM } from "@pellomi/protocol";
 
+import { AppNavigator } from "../../app_navigator";
 import { debugLog } from "../../services/debug_log";
 import { DialogUtil } from "../../utils/dialog_util";
 import type { AppViewModel } from "../../view_models/app_view_model";
 import { useAppViewModel } from "../../view_models/app_view_model_context";
 import { useViewModel } from "../../view_models/use_view_model";
 import { PmAppBar } from "../../widgets/app_bar";
+import { CupertinoAlert } from "../../widgets/dialog/cupertino_alert";
+import { IOS_BLUE } from "../../widgets/dialog/dialog_colors";
+import { BlockedPeopleSheet } from "./widgets/blocked_people_sheet";
 import { ProfileEditSheet } from "./widgets/profile_edit_sheet";
 
 const ACCENT = "#5668BF";
+const DESTRUCTIVE = "#D43656";
 const FOOTER_HEIGHT = 45;
 
 /** "/profile": the signed-in user's avatar, nickname and bio, each editable, and the version. */
@@ -85,6 +90,22 @@ export function ProfilePage() {
           )}
         </Pressable>
       </ScrollView>
+      <Pressable
+        onPress={() => DialogUtil.showBottomSheet(() => <BlockedPeopleSheet />)}
+        style={styles.signOut}
+        accessibilityRole="button"
+        accessibilityLabel="已屏蔽的人"
+      >
+        <Text style={styles.blockedText}>已屏蔽的人</Text>
+      </Pressable>
+      <Pressable
+        onPress={actions.confirmSignOut}
+        style={styles.signOut}
+        accessibilityRole="button"
+        accessibilityLabel="退出登录"
+      >
+        <Text style={styles.signOutText}>退出登录</Text>
+      </Pressable>
       <View
         style={[styles.footer, { height: FOOTER_HEIGHT + bottomInset, paddingBottom: bottomInset }]}
       >
@@ -157,7 +178,30 @@ function profileActions(appViewModel: AppViewModel, topInset: number) {
     ));
   };
 
-  return { updateAvatar, openNicknameEditDialog, openBioEditDialog };
+  /** Asks first; signing out ends the session and leaves sign-in as the only page. */
+  const confirmSignOut = () => {
+    DialogUtil.showDialog(() => (
+      <CupertinoAlert
+        title="确定退出登录吗？"
+        content="退出后需要重新用手机号登录"
+        actions={[
+          { label: "取消", color: IOS_BLUE, onPress: DialogUtil.dismiss },
+          {
+            label: "退出",
+            color: DESTRUCTIVE,
+            onPress: () => {
+              DialogUtil.dismiss();
+              void withLoading(() => appViewModel.signOut()).then(() =>
+                AppNavigator.pushAndRemoveAll("/login"),
+              );
+            },
+          },
+        ]}
+      />
+    ));
+  };
+
+  return { updateAvatar, openNicknameEditDialog, openBioEditDialog, confirmSignOut };
 }
 
 const styles = StyleSheet.create({
@@ -185,6 +229,9 @@ const styles = StyleSheet.create({
   bioPressable: { flexGrow: 1, alignItems: "center", paddingHorizontal: 32, paddingTop: 4 },
   bioPrompt: { fontSize: 15, fontWeight: "bold", color: ACCENT },
   bio: { fontSize: 15, lineHeight: 22, color: "#8A8D99", textAlign: "center" },
+  signOut: { alignSelf: "center", paddingHorizontal: 24, paddingVertical: 12 },
+  blockedText: { fontSize: 15, color: "#5B5F6B" },
+  signOutText: { fontSize: 15, fontWeight: "bold", color: DESTRUCTIVE },
   footer: { alignItems: "center", justifyContent: "center" },
   version: { fontSize: 12, color: "#B6BAC6" },
 });

@@ -1,10 +1,20 @@
 import { useNavigation, type EventArg } from "@react-navigation/native";
 import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Animated, Easing, Image, StyleSheet, View, useWindowDimensions } from "react-native";
+import {
+  Animated,
+  Easing,
+  Image,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { PmRoom } from "@pellomi/protocol";
+import { EndedRooms } from "../../services/ended_rooms";
 import { DialogUtil } from "../../utils/dialog_util";
+import { phoneColumnWidth } from "../../widgets/phone_column";
 import { RoomActionCard } from "./cards/room_action_card";
 import { RoomLiveBoard } from "./cards/room_live_board";
 import { RoomPinBoard } from "./cards/room_pin_board";
@@ -13,6 +23,7 @@ import { sameTuple } from "./room_equality";
 import { isOnlyHost, panelFrame, PANEL_ANIMATION_MS, TOOL_ROW_HIDDEN_OFFSET } from "./room_layout";
 import { roomServices, ROOM_WAKE_LOCK_TAG } from "./room_services";
 import { RoomSheetHost, useRoomSheets } from "./room_sheet";
+import { RoomWidthContext } from "./room_width";
 import { RoomPanel } from "./widgets/room_panel";
 import { useRoomSlice } from "./use_room_slice";
 import { showMemberProfile } from "./widgets/member_profile";
@@ -49,7 +60,7 @@ export function NewRoomScreen() {
   const sheets = useRoomSheets();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  const { width, height } = useWindowDimensions();
+  const { width, height, onLayout: onColumnLayout } = useColumnSize();
   const leaving = useRef(false);
 
   const releaseAndDisconnect = useCallback(() => {
@@ -60,20 +71,23 @@ export function NewRoomScreen() {
   const screen = useMemo<RoomScreenHandle>(
     () => ({
       showInviteDialog: (confirm) => showInviteDialog(confirm),
-      showPermissionPrompt: (title, text) =>
+      showPermissionPrompt: (title, text, kind) =>
         DialogUtil.showOldPromptDialog({
+          kind,
           title,
           content: text,
           onSettings: () => void roomServices.permissions.openAppSettings(),
         }),
+      // Only the room service's "close" (the room has ended) closes the screen from the session.
       close: () => {
+        EndedRooms.add(vm.room.roomId ?? "");
         leaving.current = true;
         void roomServices.wakeLock.release(ROOM_WAKE_LOCK_TAG);
         // From this screen, back also removes any dialog page open above it.
         if (navigation.canGoBack()) navigation.goBack();
       },
     }),
-    [navigation],
+    [navigation, vm],
   );
 
   // Start: keep the screen on, and open the room once the first frame is on screen.
@@ -135,27 +149,53 @@ export function NewRoomScreen() {
   const barShift = useAnimatedNumber(isToolBarOn ? 0 : TOOL_ROW_HIDDEN_OFFSET);
 
   return (
-    <View style={styles.root} testID="room-screen">
-      <StatusBar style="light" />
-      <Image
-        source={roomIconsBoard}
-        style={{ position: "absolute", top: 0, width, height: width }}
-      />
-      <RoomBoard top={insets.top} />
-      <Animated.View
-        style={[styles.panel, { top: panelTop, bottom: insets.bottom + 68 }]}
-        testID="room-panel"
-      >
-        <RoomPanel onMemberTap={openProfile} />
-      </Animated.View>
-      <Animated.View
-        style={[styles.actionBar, { bottom: insets.bottom, transform: [{ translateY: barShift }] }]}
-      >
-        <RoomActionCard onExit={() => navigation.goBack()} />
-      </Animated.View>
-      <View style={[styles.strip, { height: insets.bottom }]} />
-    </View>
+    <RoomWidthContext.Provider value={width}>
+      <View style={styles.root} onLayout={onColumnLayout} testID="room-screen">
+        {/* Dark icons: the board's picture under the status bar is nearly white. */}
+        <StatusBar style="dark" />
+        <Image
+          source={roomIconsBoard}
+          style={{ position: "absolute", top: 0, width, height: width }}
+        />
+        <RoomBoard top={insets.top} />
+        <Animated.View
+          style={[styles.panel, { top: panelTop, bottom: insets.bottom + 68 }]}
+          testID="room-panel"
+        >
+          <RoomPanel onMemberTap={openProfile} />
+        </Animated.View>
+        <Animated.View
+          style={[
+            styles.actionBar,
+            { bottom: insets.bottom, transform: [{ translateY: barShift }] },
+          ]}
+        >
+          <RoomActionCard onExit={() => navigation.goBack()} />
+        </Animated.View>
+        <View style={[styles.strip, { height: insets.bottom }]} />
+      </View>
+    </RoomWidthContext.Provider>
   );
+}
+
+/**
+ * The size of the column the screen fills, as its layout reports it; until then the window's
+ * size with the column's width limit, which is what the layout will report on a phone.
+ */
+function useColumnSize() {
+  const window = useWindowDimensions();
+  const [measured, setMeasured] = useState<{ width: number; height: number } | null>(null);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setMeasured((old) =>
+      old && old.width === width && old.height === height ? old : { width, height },
+    );
+  }, []);
+  return {
+    width: measured?.width ?? phoneColumnWidth(window.width),
+    height: measured?.height ?? window.height,
+    onLayout,
+  };
 }
 
 /** The board under the panel: the live board while a host has it open, else the pin board. */

@@ -12,6 +12,8 @@ export const roomIcons = {
   emoji: require("../../../assets/icons/room/emoji.png"),
   photo: require("../../../assets/icons/room/photo.png"),
   link: require("../../../assets/icons/room/link.png"),
+  share: require("../../../assets/icons/room/share.png"),
+  report: require("../../../assets/icons/room/report.png"),
   liveVideo: require("../../../assets/icons/room/live_video.png"),
   liveVideoSmall: require("../../../assets/icons/room/live_video_small.png"),
   host: require("../../../assets/icons/room/host.png"),

@@ -101,7 +101,15 @@ export function audienceOrder<M extends OrderedMember>(members: Iterable<M>): M[
   return [...members].filter((m) => m.role === 0).sort((a, b) => a.ruid - b.ruid);
 }
 
-export type ProfileActionKind = "moveToAudience" | "makeHost" | "invite" | "leaveStage";
+export type ProfileActionKind =
+  | "moveToAudience"
+  | "makeHost"
+  | "invite"
+  | "leaveStage"
+  | "remove"
+  | "block"
+  | "unblock"
+  | "report";
 
 export interface ProfileActionSpec {
   kind: ProfileActionKind;
@@ -123,6 +131,25 @@ export function profileActionsFor(
   } else if (ownRole === 1 && tappedIsSelf) {
     actions.push({ kind: "leaveStage", label: "挪下去旁观" });
   }
+  return actions;
+}
+
+/**
+ * What keeps a room safe, after the role actions on another person's card: a host removes
+ * ("移出活动"), anyone blocks or unblocks and reports. Nothing on one's own card.
+ */
+export function safetyActionsFor(
+  ownRole: number | undefined,
+  tappedIsSelf: boolean,
+  tappedIsBlocked: boolean,
+): ProfileActionSpec[] {
+  if (tappedIsSelf) return [];
+  const actions: ProfileActionSpec[] = [];
+  if (ownRole === 2) actions.push({ kind: "remove", label: "移出活动" });
+  actions.push(
+    tappedIsBlocked ? { kind: "unblock", label: "取消屏蔽" } : { kind: "block", label: "屏蔽" },
+  );
+  actions.push({ kind: "report", label: "举报" });
   return actions;
 }
 

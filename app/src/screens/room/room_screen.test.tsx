@@ -2,11 +2,12 @@
 // session whose socket and voice engine are scripted: the test plays the room service's frames
 // and reads the frames the screen sends.
 import "react-native-gesture-handler/jestSetup";
-import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { buildPinEntry, encodePinEntry } from "@pellomi/protocol";
 import { AppNavigator } from "../../app_navigator";
 import { preferences } from "../../platform/preferences";
 import { renderApp, stackNames } from "../../testing_shell/render_app";
+import { audienceGridGeometry, hostGridGeometry } from "./room_layout";
 import { roomServices } from "./room_services";
 import {
   createRoomFixture,
@@ -308,5 +309,35 @@ describe("live board", () => {
       action: "close",
       data: "",
     });
+  });
+});
+
+describe("column width", () => {
+  function widthOf(testID: string): number {
+    const found = screen.getAllByTestId(testID)[0];
+    // An audience card is the grid's first button.
+    const node = testID === "room-audience" ? within(found).getAllByRole("button")[0] : found;
+    const style = node.props.style;
+    const flat = Object.assign({}, ...(Array.isArray(style) ? style.flat() : [style]));
+    return flat.width;
+  }
+
+  test("lays stage, audience and live board out by the column the screen sits in", async () => {
+    // The jest window is 750 points wide, wider than the app's column of at most 480.
+    const fixture = await openRoom(HOST.uid, [HOST, SPEAKER, LISTENER]);
+    await act(async () => fixture.socket.deliver("live", HOST.uid, "open", ""));
+    for (const [column, layout] of [
+      [480, undefined],
+      [390, { x: 0, y: 0, width: 390, height: 844 }],
+    ] as const) {
+      if (layout) {
+        await act(async () =>
+          fireEvent(screen.getByTestId("room-screen"), "layout", { nativeEvent: { layout } }),
+        );
+      }
+      expect(widthOf("stage-card")).toBeCloseTo(hostGridGeometry(column).cellWidth);
+      expect(widthOf("room-audience")).toBeCloseTo(audienceGridGeometry(column).cellWidth);
+      expect(widthOf("live-board-empty")).toBe(column);
+    }
   });
 });

@@ -8,12 +8,16 @@ import {
   type ReactNode,
 } from "react";
 import { Animated, Easing, Pressable, StyleSheet, View } from "react-native";
+import { SheetDragArea } from "../../widgets/sheet_drag";
 
 /** Closes the sheet it was handed to. */
 export type CloseSheet = () => void;
 
 export interface RoomSheets {
-  /** Shows a modal bottom sheet over the room; a tap on the dimmed area above it closes it. */
+  /**
+   * Shows a modal bottom sheet over the room; a tap on the dimmed area above it, or a drag down
+   * on its top area, closes it.
+   */
   show(render: (close: CloseSheet) => ReactNode): CloseSheet;
   /** Closes the sheet that is open, if any; true when one was open. */
   closeTop(): boolean;
@@ -92,7 +96,7 @@ function SheetFrame({ sheet, onClose }: { sheet: OpenSheet; onClose: CloseSheet 
         testID="room-sheet-scrim"
       />
       <Animated.View style={[styles.sheet, { transform: [{ translateY }] }]}>
-        {sheet.render(onClose)}
+        <SheetDragArea onClose={onClose}>{sheet.render(onClose)}</SheetDragArea>
       </Animated.View>
     </View>
   );

@@ -194,6 +194,11 @@ export class ApiAdaptor {
     );
   }
 
+  /** Ends this device's session on the service. */
+  static signOut(): Promise<ApiResult<ApiEmptyResult>> {
+    return ApiAdaptor.call(true, (c) => c.signOut());
+  }
+
   static getProfile(uid: string): Promise<ApiResult<PmUser>> {
     return ApiAdaptor.call(true, (c) => c.getProfile(uid));
   }
@@ -255,5 +260,32 @@ export class ApiAdaptor {
 
   static getClubMembers(clubId: string): Promise<ApiResult<PmResultList<PmUserResult>>> {
     return ApiAdaptor.call(true, (c) => c.getClubMembers(clubId));
+  }
+
+  /** A room opened from its link, with a fresh media ticket. */
+  static getRoom(roomId: string): Promise<ApiResult<PmRoom>> {
+    return ApiAdaptor.call(true, (c) => c.getRoom(roomId));
+  }
+
+  static getBlockedUsers(): Promise<ApiResult<PmResultList<PmUserResult>>> {
+    return ApiAdaptor.call(true, (c) => c.getBlockedUsers());
+  }
+
+  static blockUser(uid: string): Promise<ApiResult<ApiEmptyResult>> {
+    return ApiAdaptor.call(true, (c) => c.blockUser(uid));
+  }
+
+  static unblockUser(uid: string): Promise<ApiResult<ApiEmptyResult>> {
+    return ApiAdaptor.call(true, (c) => c.unblockUser(uid));
+  }
+
+  /** `roomId` "" for a report outside a room, `uid` "" for a report of the room itself. */
+  static report(
+    roomId: string,
+    uid: string,
+    reason: string,
+    note: string,
+  ): Promise<ApiResult<ApiEmptyResult>> {
+    return ApiAdaptor.call(true, (c) => c.report({ roomId, uid, reason, note }));
   }
 }

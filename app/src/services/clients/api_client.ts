@@ -23,7 +23,7 @@ import type { AxiosInstance } from "axios";
 
 export type RequestBody = Record<string, SignedValue>;
 
-/** The fifteen operations of the REST service, one HTTP request each. */
+/** The operations of the REST service, one HTTP request each. */
 export interface ApiClient {
   getSmsCode(body: { countryCode: string; mobile: string }): Promise<ApiResult<ApiEmptyResult>>;
   loginWithSms(body: {
@@ -31,6 +31,7 @@ export interface ApiClient {
     mobile: string;
     captcha: string;
   }): Promise<ApiResult<PmLoginToken>>;
+  signOut(): Promise<ApiResult<ApiEmptyResult>>;
   getProfile(uid: string): Promise<ApiResult<PmUser>>;
   initProfile(body: { nickname: string; avatar: string }): Promise<ApiResult<PmUser>>;
   updateProfile(body: {
@@ -48,6 +49,16 @@ export interface ApiClient {
   joinClub(clubId: string): Promise<ApiResult<PmClub>>;
   leaveClub(clubId: string): Promise<ApiResult<ApiEmptyResult>>;
   getClubMembers(clubId: string): Promise<ApiResult<PmResultList<PmUserResult>>>;
+  getRoom(roomId: string): Promise<ApiResult<PmRoom>>;
+  getBlockedUsers(): Promise<ApiResult<PmResultList<PmUserResult>>>;
+  blockUser(uid: string): Promise<ApiResult<ApiEmptyResult>>;
+  unblockUser(uid: string): Promise<ApiResult<ApiEmptyResult>>;
+  report(body: {
+    roomId: string;
+    uid: string;
+    reason: string;
+    note: string;
+  }): Promise<ApiResult<ApiEmptyResult>>;
 }
 
 /**
@@ -93,6 +104,10 @@ export class _ApiClient implements ApiClient {
 
   loginWithSms(body: { countryCode: string; mobile: string; captcha: string }) {
     return this.send("loginWithSms", {}, body);
+  }
+
+  signOut() {
+    return this.send("signOut", {}, {});
   }
 
   getProfile(uid: string) {
@@ -145,5 +160,25 @@ export class _ApiClient implements ApiClient {
 
   getClubMembers(clubId: string) {
     return this.send("getClubMembers", { clubId });
+  }
+
+  getRoom(roomId: string) {
+    return this.send("getRoom", { roomId });
+  }
+
+  getBlockedUsers() {
+    return this.send("getBlockedUsers", {});
+  }
+
+  blockUser(uid: string) {
+    return this.send("blockUser", { uid }, {});
+  }
+
+  unblockUser(uid: string) {
+    return this.send("unblockUser", { uid }, {});
+  }
+
+  report(body: { roomId: string; uid: string; reason: string; note: string }) {
+    return this.send("report", {}, body);
   }
 }

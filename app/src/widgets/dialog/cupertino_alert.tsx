@@ -53,10 +53,13 @@ export function CupertinoAlert({
 
 const styles = StyleSheet.create({
   ...cupertinoActionStyles,
+  // Wide enough for a sentence of twenty characters on one line (no lone last character), and
+  // opaque: a page or sheet behind must not show through the text.
   box: {
-    width: 270,
+    width: 300,
+    maxWidth: "86%",
     borderRadius: 14,
-    backgroundColor: "rgba(248,248,248,0.97)",
+    backgroundColor: "#F8F8F8",
     overflow: "hidden",
   },
   body: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 16, alignItems: "center" },

@@ -3,6 +3,7 @@ import type { StackCardInterpolationProps, StackNavigationOptions } from "@react
 import { useEffect, type ReactNode } from "react";
 import { Animated, Pressable, StyleSheet, View } from "react-native";
 import { NavigationService } from "../../services/navigation";
+import { SheetDragArea } from "../sheet_drag";
 
 /**
  * Dialogs and sheets are pages on the app's one page stack, so that the system back action and
@@ -68,7 +69,11 @@ export function DialogPageScreen({ route }: { route: { params?: object } }) {
         accessibilityRole="button"
         onPress={entry.dismissOnBackdrop ? closeTopPage : undefined}
       />
-      {entry.render()}
+      {entry.dismissOnBackdrop ? (
+        <SheetDragArea onClose={closeTopPage}>{entry.render()}</SheetDragArea>
+      ) : (
+        entry.render()
+      )}
     </View>
   );
 }

@@ -4,7 +4,10 @@ import { handleSystemBack } from "../../main";
 import { renderApp, stackNames } from "../../testing_shell/render_app";
 import { DialogUtil } from "../../utils/dialog_util";
 import { overlayStore } from "../toast/overlay_store";
+import { permissions } from "../../platform/permissions";
+import { permissions as webPermissions } from "../../platform/permissions/index.web";
 import { optionSheetHeight } from "./option_dialog";
+import { PERMISSION_PROMPTS } from "./prompt_dialogs";
 
 // No service is needed here: the frame's first profile request fails at once against a closed
 // port and changes nothing on the sign-in page.
@@ -82,6 +85,7 @@ describe("prompt dialogs", () => {
     const onSettings = jest.fn();
     await act(async () =>
       DialogUtil.showOldPromptDialog({
+        kind: "photos",
         title: "开启相册权限？",
         content: "你需要开启相册权限才可以继续",
         onSettings,
@@ -93,6 +97,28 @@ describe("prompt dialogs", () => {
     await fireEvent.press(screen.getByLabelText("取消"));
     await waitFor(() => expect(stackNames()).toEqual(["/login"]));
   });
+
+  test.each([
+    ["microphone", "请在浏览器地址栏左侧的网站设置中允许使用麦克风"],
+    ["photos", "请在浏览器地址栏左侧的网站设置中允许访问照片"],
+  ] as const)(
+    "on the web, 去设置 of the %s prompt tells where the browser allows it",
+    async (kind, hint) => {
+      // The web's own answer: a page cannot open the browser's site settings.
+      jest.spyOn(permissions, "settingsHint").mockImplementation(webPermissions.settingsHint);
+      await renderApp("");
+      const onSettings = jest.fn();
+      await act(async () =>
+        DialogUtil.showOldPromptDialog({ ...PERMISSION_PROMPTS[kind], onSettings }),
+      );
+      await fireEvent.press(await screen.findByLabelText("去设置"));
+      expect(await screen.findByText(hint)).toBeTruthy();
+      expect(onSettings).not.toHaveBeenCalled();
+      await waitFor(() => expect(screen.queryByLabelText("去设置")).toBeNull());
+      await fireEvent.press(screen.getByLabelText("知道了"));
+      await waitFor(() => expect(stackNames()).toEqual(["/login"]));
+    },
+  );
 });
 
 describe("system back", () => {

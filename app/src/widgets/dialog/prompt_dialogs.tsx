@@ -1,3 +1,5 @@
+import { permissions } from "../../platform/permissions";
+import type { PermissionKind } from "../../platform/permissions/types";
 import { CupertinoAlert } from "./cupertino_alert";
 import { IOS_BLUE, IOS_RED } from "./dialog_colors";
 import { closeTopPage, openDialogPage } from "./dialog_pages";
@@ -35,12 +37,38 @@ export function openPromptDialog({
 export interface OldPromptDialogOptions {
   title: string;
   content: string;
-  /** Runs on "去设置"; the dialog stays open unless the callback closes it. */
+  /** The permission the prompt is about. */
+  kind: PermissionKind;
+  /**
+   * Runs on "去设置" where the app can open its system settings; the dialog stays open unless
+   * the callback closes it.
+   */
   onSettings: () => void;
 }
 
-/** The explanation of a refused permission, with the way to the app's system settings. */
-export function openOldPromptDialog({ title, content, onSettings }: OldPromptDialogOptions) {
+/**
+ * The explanation of a refused permission, with the way to the app's system settings. Where the
+ * app cannot open them (the web), "去设置" replaces the prompt by the steps to take instead.
+ */
+export function openOldPromptDialog({ title, content, kind, onSettings }: OldPromptDialogOptions) {
+  const openSettings = () => {
+    const hint = permissions.settingsHint(kind);
+    if (hint === undefined) {
+      onSettings();
+      return;
+    }
+    closeTopPage();
+    openDialogPage(
+      () => (
+        <CupertinoAlert
+          title={title}
+          content={hint}
+          actions={[{ label: "知道了", color: IOS_BLUE, onPress: closeTopPage }]}
+        />
+      ),
+      "alert",
+    );
+  };
   openDialogPage(
     () => (
       <CupertinoAlert
@@ -48,7 +76,7 @@ export function openOldPromptDialog({ title, content, onSettings }: OldPromptDia
         content={content}
         actions={[
           { label: "取消", color: IOS_RED, onPress: closeTopPage },
-          { label: "去设置", color: IOS_BLUE, onPress: onSettings },
+          { label: "去设置", color: IOS_BLUE, onPress: openSettings },
         ]}
       />
     ),
@@ -71,7 +99,11 @@ export function openCupertinoMessageDialog() {
 
 /** The texts of the permission prompts, by permission. */
 export const PERMISSION_PROMPTS = {
-  microphone: { title: "开启麦克风权限？", content: "需要开启麦克风才可以继续" },
-  camera: { title: "开启摄像头权限？", content: "需要开启摄像头才可以继续" },
-  photos: { title: "开启相册权限？", content: "你需要开启相册权限才可以继续" },
+  microphone: {
+    kind: "microphone",
+    title: "开启麦克风权限？",
+    content: "需要开启麦克风才可以继续",
+  },
+  camera: { kind: "camera", title: "开启摄像头权限？", content: "需要开启摄像头才可以继续" },
+  photos: { kind: "photos", title: "开启相册权限？", content: "你需要开启相册权限才可以继续" },
 } as const;

@@ -91,6 +91,10 @@ export class SfuChannel {
     this.peers.get(publisherUid)?.requestKeyframe();
   }
 
+  listenerLoss(publisherUid: number, fraction: number): void {
+    this.peers.get(publisherUid)?.noteListenerLoss(fraction);
+  }
+
   publishers(): MediaPublisher[] {
     const list: MediaPublisher[] = [];
     for (const peer of this.peers.values()) {

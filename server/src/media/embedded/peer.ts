@@ -14,6 +14,8 @@ import {
 import type { MediaPeerEvents } from "../backend";
 import type { ForwardedRtp } from "./forwarding/forwarded_rtp";
 import { SlotSender } from "./forwarding/slot_sender";
+import { withOwnOpusParameters } from "./codecs";
+import { raiseReportedLoss, WorstListenerLoss } from "./listener_loss";
 
 const ANSWER_TIMEOUT_MS = 15_000;
 
@@ -32,6 +34,8 @@ export interface PeerHooks {
   received(peer: SfuPeer, kind: MediaKind, rtp: RtpPacket): void;
   /** A listener of this publisher's video lost the picture and needs a key frame. */
   keyframeWanted(publisherUid: number): void;
+  /** A listener of this publisher's voice reported loss (RTCP fraction lost, 1..255). */
+  listenerLoss(publisherUid: number, fraction: number): void;
   log(message: string): void;
 }
 
@@ -49,6 +53,7 @@ export class SfuPeer {
     audio: new Map(),
     video: new Map(),
   };
+  private readonly listenerLoss = new WorstListenerLoss();
   private seq = 0;
   private negotiating = false;
   private dirty = false;
@@ -83,7 +88,11 @@ export class SfuPeer {
     this.publishTransceivers[kind] = transceiver;
     transceiver.onTrack.subscribe((track) => {
       this.receivedTracks[kind] = track;
-      track.onReceiveRtp.subscribe((rtp) => this.hooks.received(this, kind, rtp));
+      const worst = () => this.listenerLoss.worst();
+      track.onReceiveRtp.subscribe((rtp) => {
+        if (kind === "audio") raiseReportedLoss(receiveStatistics(transceiver, rtp), worst);
+        this.hooks.received(this, kind, rtp);
+      });
       if (kind === "video") this.requestKeyframe();
     });
     this.negotiate();
@@ -107,6 +116,13 @@ export class SfuPeer {
       transceiver.sender.onPictureLossIndication.subscribe(() => {
         if (created.uid !== 0) this.hooks.keyframeWanted(created.uid);
       });
+      if (kind === "audio")
+        transceiver.sender.onRtcp.subscribe((packet) => {
+          if (created.uid === 0 || !("reports" in packet)) return;
+          for (const report of packet.reports)
+            if (report.ssrc === transceiver.sender.ssrc && report.fractionLost > 0)
+              this.hooks.listenerLoss(created.uid, report.fractionLost);
+        });
       this.slots.push(slot);
       this.negotiate();
     }
@@ -132,6 +148,11 @@ export class SfuPeer {
     if (!slot) return;
     if (slot.audio) slot.audio.send(rtp);
     else slot.transceiver.sender.sendRtp(rtp.packet()).catch(ignore);
+  }
+
+  /** A listener's loss on this peer's published voice, for the reports this peer gets. */
+  noteListenerLoss(fraction: number): void {
+    this.listenerLoss.note(fraction);
   }
 
   requestKeyframe(): void {
@@ -231,7 +252,7 @@ export class SfuPeer {
       }
       this.hooks.events.offer({
         seq,
-        sdp: this.pc.localDescription?.sdp ?? offer.sdp,
+        sdp: withOwnOpusParameters(this.pc.localDescription?.sdp ?? offer.sdp),
         sendMids,
         slots: this.slotTable(),
       });
@@ -240,4 +261,12 @@ export class SfuPeer {
       await this.pc.setRemoteDescription({ type: "answer", sdp });
     } while (this.dirty && !this.closed);
   }
+}
+
+/** werift's receive statistics of the stream a packet belongs to (read by its receiver reports). */
+function receiveStatistics(transceiver: RTCRtpTransceiver, rtp: RtpPacket) {
+  const streams = (
+    transceiver.receiver as unknown as { remoteStreams?: Record<number, { fraction_lost: number }> }
+  ).remoteStreams;
+  return streams?.[rtp.header.ssrc];
 }

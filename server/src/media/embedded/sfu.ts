@@ -43,6 +43,7 @@ export class EmbeddedSfu implements MediaBackend {
       events,
       received: (from, kind, rtp) => current.received(from, kind, rtp),
       keyframeWanted: (publisherUid) => current.keyframeWanted(publisherUid),
+      listenerLoss: (publisherUid, fraction) => current.listenerLoss(publisherUid, fraction),
       log: this.log,
     });
     try {

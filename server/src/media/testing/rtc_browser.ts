@@ -37,6 +37,13 @@ export function engineBundle(): Promise<string> {
   return bundlePromise;
 }
 
+/** localhost counts as a secure origin, so capture works on the routed page too. */
+const ROUTED_PAGE_URL = `http://localhost${PAGE_PATH}`;
+
+function pageHtml(script: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"></head><body><script>${script.replace(/<\/script/g, "<\\/script")}</script></body></html>`;
+}
+
 let pageServer: Promise<{ server: Server; url: string }> | undefined;
 
 /** The test page on 127.0.0.1 (one server per test process, closed with the browser). */
@@ -44,7 +51,7 @@ function pageUrl(): Promise<string> {
   pageServer ??= engineBundle().then(
     (script) =>
       new Promise((resolveServer) => {
-        const html = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>${script.replace(/<\/script/g, "<\\/script")}</script></body></html>`;
+        const html = pageHtml(script);
         const server = createServer((request, response) => {
           if (request.url !== PAGE_PATH) {
             response.writeHead(404).end();
@@ -98,12 +105,29 @@ function toneFile(): string {
   return path;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface BrowserOptions {
+  /** Another way to start Chromium (e.g. inside a network namespace). */
+  executablePath?: string;
+  /**
+   * The page (localhost) talks to a service at a private address, which Chromium's local
+   * network access checks would block.
+   */
+  privateService?: boolean;
+}
+
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  // One --disable-features list must hold every disabled feature.
+  const flags = options.privateService
+    ? [
+        ...CHROMIUM_TEST_FLAGS.filter((f) => !f.startsWith("--disable-features=")),
+        "--disable-features=WebRtcHideLocalIpsWithMdns,LocalNetworkAccessChecks",
+      ]
+    : CHROMIUM_TEST_FLAGS;
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: options.executablePath ?? chromiumPath(),
     headless: true,
     // A steady tone as the microphone, so volume checks do not depend on the default beep.
-    args: [...CHROMIUM_TEST_FLAGS, `--use-file-for-fake-audio-capture=${toneFile()}`],
+    args: [...flags, `--use-file-for-fake-audio-capture=${toneFile()}`],
   });
   browser.on("disconnected", () => void closePageServer());
   return browser;
@@ -113,14 +137,39 @@ export async function launchBrowser(): Promise<Browser> {
 export class RtcPage {
   private constructor(readonly page: Page) {}
 
-  static async open(browser: Browser, mediaUrl: string, appId: string) {
+  /**
+   * `routed`: the page is handed over inside the browser rather than fetched from the loopback
+   * page server, for a browser that cannot reach this process's loopback (another namespace).
+   */
+  static async open(browser: Browser, mediaUrl: string, appId: string, routed = false) {
     const context = await browser.newContext();
+    let url: string;
+    if (routed) {
+      url = ROUTED_PAGE_URL;
+      const html = pageHtml(await engineBundle());
+      await context.route(url, (route) =>
+        route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }),
+      );
+    } else url = await pageUrl();
+    // Keeps the page's peer connections, so that tests can read what was negotiated.
+    await context.addInitScript(() => {
+      const Original = window.RTCPeerConnection;
+      const opened: RTCPeerConnection[] = [];
+      (window as unknown as { openedPeerConnections: RTCPeerConnection[] }).openedPeerConnections =
+        opened;
+      window.RTCPeerConnection = class extends Original {
+        constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+          super(...args);
+          opened.push(this);
+        }
+      };
+    });
     const page = await context.newPage();
     if (process.env.PELLOMI_TEST_RTC_DEBUG === "1") {
       page.on("console", (message) => console.log(`page: ${message.text()}`));
       page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
     }
-    await page.goto(await pageUrl());
+    await page.goto(url);
     const rtc = new RtcPage(page);
     await page.evaluate(([url, id]) => window.rtcTest.create(url, id), [mediaUrl, appId] as const);
     return rtc;
@@ -169,6 +218,47 @@ export class RtcPage {
 
   audioPackets() {
     return this.page.evaluate(() => window.rtcTest.audioPackets());
+  }
+
+  /** The offer and answer of each open peer connection of the page (the page answers). */
+  negotiated(): Promise<{ offer: string; answer: string }[]> {
+    return this.page.evaluate(() =>
+      (window as unknown as { openedPeerConnections: RTCPeerConnection[] }).openedPeerConnections
+        .filter((pc) => pc.connectionState !== "closed")
+        .map((pc) => ({
+          offer: pc.remoteDescription?.sdp ?? "",
+          answer: pc.localDescription?.sdp ?? "",
+        })),
+    );
+  }
+
+  /** The candidate pair each open peer connection of the page carries its media on. */
+  selectedPairs(): Promise<SelectedPair[]> {
+    return this.page.evaluate(async () => {
+      const out: SelectedPair[] = [];
+      const opened = (window as unknown as { openedPeerConnections: RTCPeerConnection[] })
+        .openedPeerConnections;
+      for (const pc of opened.filter((p) => p.connectionState !== "closed")) {
+        const stats = new Map<string, Record<string, unknown>>();
+        (await pc.getStats()).forEach((entry: Record<string, unknown>) =>
+          stats.set(entry.id as string, entry),
+        );
+        const transport = [...stats.values()].find((e) => e.type === "transport");
+        const pair = stats.get(transport?.selectedCandidatePairId as string);
+        const local = stats.get(pair?.localCandidateId as string);
+        const remote = stats.get(pair?.remoteCandidateId as string);
+        if (!local || !remote) continue;
+        out.push({
+          localType: String(local.candidateType),
+          relayProtocol:
+            local.relayProtocol === undefined ? undefined : String(local.relayProtocol),
+          remoteAddress: String(remote.address),
+          remotePort: Number(remote.port),
+          remoteProtocol: String(remote.protocol),
+        });
+      }
+      return out;
+    });
   }
 
   captureStates() {
@@ -235,6 +325,16 @@ export class RtcPage {
   close() {
     return this.page.context().close();
   }
+}
+
+export interface SelectedPair {
+  /** "host", "srflx", "prflx" or "relay". */
+  localType: string;
+  /** How this side reaches its relay ("udp", "tcp", "tls"), for a relay candidate. */
+  relayProtocol?: string;
+  remoteAddress: string;
+  remotePort: number;
+  remoteProtocol: string;
 }
 
 declare global {

@@ -1,5 +1,6 @@
 // Signed REST calls for the room tests: the same signing the app uses.
 import { generateBasicAuth, signParams, type SignedValue } from "@pellomi/protocol";
+import { nextTimestamp } from "../../testing/api_client";
 
 export interface TestUser {
   uid: string;
@@ -14,7 +15,7 @@ async function call(
   path: string,
   body: Record<string, SignedValue> = {},
 ): Promise<unknown> {
-  const signed = signParams({ ...body }, user.accessSecret);
+  const signed = signParams({ ...body }, user.accessSecret, nextTimestamp());
   const headers: Record<string, string> = {
     Authorization: generateBasicAuth(user.uid, user.accessToken),
     "Client-Type": "0",

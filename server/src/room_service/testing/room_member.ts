@@ -1,6 +1,6 @@
 // A protocol-level room member for tests and benchmarks: a real ws client that records every
 // frame it receives and can wait for the one a test expects.
-import { encodeFrame, generateBasicAuth } from "@pellomi/protocol";
+import { encodeFrame, generateBasicAuth, readMemberEntry } from "@pellomi/protocol";
 import WebSocket from "ws";
 
 export interface ReceivedFrame {
@@ -160,6 +160,6 @@ export function snapshotOf(
     { role: number; ruid: number; tool: string; toolData: string; createTime: number }
   > = {};
   for (const [uid, text] of Object.entries(frame.data as Record<string, string>))
-    out[uid] = JSON.parse(text);
+    out[uid] = readMemberEntry(text)!;
   return out;
 }

@@ -25,14 +25,16 @@ const platform: RtcPlatform = {
     captured.push(...stream.getTracks());
     return stream;
   },
-  createPeerConnection() {
-    const pc = webRtcPlatform.createPeerConnection();
+  createPeerConnection(iceServers) {
+    const pc = webRtcPlatform.createPeerConnection(iceServers);
     lastPeer = pc as RTCPeerConnection;
+    watchPeer(lastPeer);
     return pc;
   },
   openSocket(url) {
-    lastSocket = webRtcPlatform.openSocket(url);
-    return lastSocket;
+    const socket = webRtcPlatform.openSocket(url);
+    lastSocket = socket;
+    return timedSocket(socket);
   },
   log: (message) => console.log(`[rtc] ${message}`),
 };
@@ -44,6 +46,86 @@ function record(name: string) {
   return (...args: unknown[]) => {
     events.push({ name, args, at: Date.now() });
   };
+}
+
+function typeOf(text: unknown): string {
+  try {
+    return String((JSON.parse(String(text)) as { type?: unknown }).type);
+  } catch {
+    return "?";
+  }
+}
+
+/** The engine's signalling socket, recording when it opened and each message's type and time. */
+function timedSocket(socket: SocketLike): SocketLike {
+  const at = (name: string, ...args: unknown[]) => events.push({ name, args, at: Date.now() });
+  return {
+    get isOpen() {
+      return socket.isOpen;
+    },
+    send(text) {
+      at("signalSent", typeOf(text));
+      socket.send(text);
+    },
+    close: (code, reason) => socket.close(code, reason),
+    get onopen() {
+      return socket.onopen;
+    },
+    set onopen(handler) {
+      socket.onopen = handler && (() => (at("signalOpen"), handler()));
+    },
+    get onmessage() {
+      return socket.onmessage;
+    },
+    set onmessage(handler) {
+      socket.onmessage = handler && ((data) => (at("signalReceived", typeOf(data)), handler(data)));
+    },
+    get onclose() {
+      return socket.onclose;
+    },
+    set onclose(handler) {
+      socket.onclose = handler;
+    },
+  };
+}
+
+/** Level above which a received sample block counts as heard sound (the tone is at half scale). */
+const ENERGY_RMS = 0.01;
+
+/**
+ * Records the connection's milestones, and "firstAudioEnergy" when a received audio track first
+ * carries sound: an analyser on the track looked at on every animation frame, so the figure is
+ * at most a frame late (the engine's volume reports come only every 250 ms).
+ */
+function watchPeer(pc: RTCPeerConnection): void {
+  const at = (name: string, ...args: unknown[]) => events.push({ name, args, at: Date.now() });
+  pc.addEventListener("iceconnectionstatechange", () => at("iceState", pc.iceConnectionState));
+  pc.addEventListener("connectionstatechange", () => at("peerState", pc.connectionState));
+  pc.addEventListener("icecandidate", (e) => at("candidate", e.candidate?.candidate ?? "end"));
+  pc.addEventListener("track", (event) => {
+    at("track", event.track.kind);
+    if (event.track.kind !== "audio") return;
+    const context = new AudioContext();
+    const source = context.createMediaStreamSource(new MediaStream([event.track]));
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 256;
+    source.connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    const look = () => {
+      if (pc.connectionState === "closed") return void context.close();
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const x of samples) sum += x * x;
+      if (Math.sqrt(sum / samples.length) > ENERGY_RMS) {
+        at("firstAudioEnergy");
+        source.disconnect();
+        void context.close();
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
 }
 
 const api: RtcTestApi = {
@@ -65,6 +147,7 @@ const api: RtcTestApi = {
   },
   async join(token: string, channelName: string, uid: number, role: ClientRole) {
     const e = need();
+    events.push({ name: "joinCalled", args: [], at: Date.now() });
     await e.joinChannel({ token, channelName, uid });
     await e.setClientRole(role, "ultraLowLatency");
     await e.enableAudioVolumeIndication(250, 3, role === "broadcaster");

@@ -37,18 +37,21 @@ export function RoomToolButton({
   label,
   margin = 0,
   onTap,
+  accessibilityLabel,
 }: {
   picture: ImageSourcePropType;
   label: string;
   margin?: number;
   onTap: () => void;
+  /** When the visible text alone would not say what the tile does. */
+  accessibilityLabel?: string;
 }) {
   return (
     <Pressable
       style={[styles.toolWrap, { margin }]}
       onPress={onTap}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
     >
       <View style={styles.tool}>
         <Image source={picture} style={styles.toolIcon} />

@@ -1,4 +1,4 @@
-import { Image, Pressable, StyleSheet, View, useWindowDimensions } from "react-native";
+import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { PM_EMOJIS } from "../../../models/emoji";
 import type { PmRoomUser } from "../../../models/room_user";
 import { emojiPicture, roomIcons } from "../room_assets";
@@ -7,9 +7,17 @@ import { sameTuple } from "../room_equality";
 import { toolRowGap } from "../room_layout";
 import { useRoomSheets } from "../room_sheet";
 import { useRoomSlice } from "../use_room_slice";
+import { useRoomWidth } from "../room_width";
 import { RoomActionButton, RoomToolButton } from "./room_action_buttons";
 import { RoleRequestDialog } from "./role_request_dialog";
-import { raiseHandPressed, shareLink, sharePhoto, toggleLiveBoard } from "./room_action_flows";
+import { showReportFlow } from "../../../widgets/report_flow";
+import {
+  raiseHandPressed,
+  shareLink,
+  sharePhoto,
+  shareRoom,
+  toggleLiveBoard,
+} from "./room_action_flows";
 
 const EMOJI_LABELS: Record<string, string> = {
   clap: "鼓掌",
@@ -38,15 +46,10 @@ export function RoomActionCard({ onExit }: { onExit: () => void }) {
         {role === 2 ? <HandRaiseListButton /> : null}
         {role === 1 || role === 2 ? <MicButton /> : null}
         {role === 1 || role === 2 ? <MoreButton isToolBarOn={isToolBarOn} /> : null}
+        {role === 0 ? <MoreButton isToolBarOn={isToolBarOn} label="更多" /> : null}
       </View>
       <View style={styles.secondRow}>
-        {isToolBarOn || isEmojiBarOn ? (
-          isEmojiBarOn ? (
-            <EmojiBar />
-          ) : (
-            <ToolRow isHost={role === 2} />
-          )
-        ) : null}
+        {isToolBarOn || isEmojiBarOn ? isEmojiBarOn ? <EmojiBar /> : <ToolRow role={role} /> : null}
       </View>
     </View>
   );
@@ -111,12 +114,13 @@ function MicButton() {
   );
 }
 
-function MoreButton({ isToolBarOn }: { isToolBarOn: boolean }) {
+/** Opens the tool row: "工具" on stage; "更多" in the audience, whose row holds only 分享 and 举报. */
+function MoreButton({ isToolBarOn, label = "工具" }: { isToolBarOn: boolean; label?: string }) {
   const vm = useRoom();
   return (
     <RoomActionButton
       picture={roomIcons.more}
-      label="工具"
+      label={label}
       margin={4}
       background={isToolBarOn ? "#1F2129" : "#F2F3F7"}
       tint={isToolBarOn ? "#FFFFFF" : "#1F2129"}
@@ -125,23 +129,52 @@ function MoreButton({ isToolBarOn }: { isToolBarOn: boolean }) {
   );
 }
 
-function ToolRow({ isHost }: { isHost: boolean }) {
+/** Four tiles fill the bar; the room's own tiles (分享, 举报) follow, reached by scrolling. */
+function ToolRow({ role }: { role: number | undefined }) {
   const vm = useRoom();
-  const { width } = useWindowDimensions();
+  const width = useRoomWidth();
   const gap = toolRowGap(width);
+  const onStage = role === 1 || role === 2;
   return (
-    <View style={[styles.tools, { columnGap: gap }]}>
-      <RoomToolButton picture={roomIcons.emoji} label="表情" onTap={() => vm.setEmojiBarStatus()} />
-      <RoomToolButton picture={roomIcons.photo} label="照片" onTap={() => void sharePhoto(vm)} />
-      <RoomToolButton picture={roomIcons.link} label="链接" onTap={() => shareLink(vm)} />
-      {isHost ? (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={[styles.tools, { columnGap: gap }]}
+    >
+      {onStage ? (
+        <>
+          <RoomToolButton
+            picture={roomIcons.emoji}
+            label="表情"
+            onTap={() => vm.setEmojiBarStatus()}
+          />
+          <RoomToolButton
+            picture={roomIcons.photo}
+            label="照片"
+            onTap={() => void sharePhoto(vm)}
+          />
+          <RoomToolButton picture={roomIcons.link} label="链接" onTap={() => shareLink(vm)} />
+        </>
+      ) : null}
+      {role === 2 ? (
         <RoomToolButton
           picture={roomIcons.liveVideo}
           label="直播板"
           onTap={() => toggleLiveBoard(vm)}
         />
       ) : null}
-    </View>
+      <RoomToolButton
+        picture={roomIcons.share}
+        label="分享"
+        accessibilityLabel="分享活动"
+        onTap={() => void shareRoom(vm)}
+      />
+      <RoomToolButton
+        picture={roomIcons.report}
+        label="举报"
+        onTap={() => showReportFlow({ roomId: vm.room.roomId ?? "", uid: "" })}
+      />
+    </ScrollView>
   );
 }
 

@@ -1,3 +1,5 @@
+import { roomLinkPath } from "@pellomi/protocol";
+import { config } from "../../../config";
 import { DialogUtil } from "../../../utils/dialog_util";
 import { roomServices } from "../room_services";
 import { showRaiseHandDialog } from "../widgets/room_dialogs";
@@ -40,6 +42,7 @@ export async function sharePhoto(vm: RoomViewModel): Promise<void> {
 
 function showPhotoPermissionPrompt(closeFirst: boolean): void {
   DialogUtil.showOldPromptDialog({
+    kind: "photos",
     title: "开启相册权限？",
     content: "你需要开启相册权限才可以继续",
     onSettings: () => {
@@ -72,4 +75,16 @@ export function toggleLiveBoard(vm: RoomViewModel): void {
       vm.toggleLiveVideoMode(open);
     },
   });
+}
+
+/** Share: the room's link on the service's origin goes to the clipboard. */
+export async function shareRoom(vm: RoomViewModel): Promise<void> {
+  const link = `${config.origin}${roomLinkPath(vm.room.roomId ?? "")}`;
+  try {
+    await roomServices.clipboard.setText(link);
+  } catch {
+    DialogUtil.showMessageToast("复制失败，请重试");
+    return;
+  }
+  DialogUtil.showMessageToast("链接已复制");
 }

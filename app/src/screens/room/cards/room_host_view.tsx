@@ -1,17 +1,22 @@
 import { memo } from "react";
-import { StyleSheet, View, useWindowDimensions } from "react-native";
+import { StyleSheet, View } from "react-native";
 import type { PmRoomUser } from "../../../models/room_user";
 import { hostGridGeometry, type GridGeometry } from "../room_layout";
 import { HostAvatar, HostBubble, HostNameRow, HostRing, HostStatusBadge } from "./host_card_parts";
 
 interface RoomHostViewProps {
   members: readonly PmRoomUser[];
+  /** The room column's width, which the grid divides. */
+  width: number;
   onTap?: (ruid: number) => void;
 }
 
 /** The stage: hosts then speakers, three cards per row. Rebuilt only when the list changes. */
-export const RoomHostView = memo(function RoomHostView({ members, onTap }: RoomHostViewProps) {
-  const { width } = useWindowDimensions();
+export const RoomHostView = memo(function RoomHostView({
+  members,
+  width,
+  onTap,
+}: RoomHostViewProps) {
   const geometry = hostGridGeometry(width);
   return (
     <View

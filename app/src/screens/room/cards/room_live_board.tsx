@@ -1,17 +1,19 @@
-import { Image, Pressable, StyleSheet, View, useWindowDimensions } from "react-native";
+import { Image, Pressable, StyleSheet, View } from "react-native";
 import { LocalVideoView, RemoteVideoView } from "../../../platform/rtc";
 import { roomIcons } from "../room_assets";
+import { ACCENT } from "../room_colors";
 import { useRoom } from "../room_context";
 import { useRoomSheets } from "../room_sheet";
 import { sameTuple } from "../room_equality";
 import { useRoomSlice } from "../use_room_slice";
+import { useRoomWidth } from "../room_width";
 import { LiveVideoCard } from "./live_video_card";
 
 /** The square video board: the member on it, or a placeholder that speakers tap to go on it. */
 export function RoomLiveBoard() {
   const vm = useRoom();
   const sheets = useRoomSheets();
-  const { width } = useWindowDimensions();
+  const width = useRoomWidth();
   const [owner, ownerRuid, myRole, myUid] = useRoomSlice((room) => {
     const uid = room.liveVideoUid;
     const me = room.myRuid === undefined ? undefined : room.members.get(room.myRuid);
@@ -115,7 +117,8 @@ const styles = StyleSheet.create({
     width: 72,
     height: 72,
     borderRadius: 16,
-    backgroundColor: "rgba(255,255,255,0.18)",
+    // Solid accent: the board's picture behind it is nearly white.
+    backgroundColor: ACCENT,
     alignItems: "center",
     justifyContent: "center",
   },

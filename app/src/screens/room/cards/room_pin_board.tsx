@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { scaledImageUrl } from "@pellomi/protocol";
 import type { PmRoomTool } from "../../../models/room_tool";
 import { roomIcons } from "../room_assets";
+import { ON_BOARD } from "../room_colors";
 import { useRoom } from "../room_context";
 import { PIN_BOARD_HEIGHT } from "../room_layout";
 import { useRoomSheets } from "../room_sheet";
@@ -83,7 +84,7 @@ export function RoomPinBoard() {
 const styles = StyleSheet.create({
   area: { width: "100%", height: PIN_BOARD_HEIGHT },
   empty: { flex: 1, alignItems: "center", justifyContent: "center" },
-  emptyIcon: { width: 32, height: 32, tintColor: "#FFFFFF" },
+  emptyIcon: { width: 32, height: 32, tintColor: ON_BOARD },
   row: { alignItems: "center", paddingHorizontal: 20, gap: 12, minHeight: PIN_BOARD_HEIGHT },
   tile: {
     width: 64,

@@ -71,10 +71,8 @@ async function openCrowdedRoom(speakers: number, listeners: number): Promise<Roo
   await act(async () => {
     fixture.socket.deliver("connected", "", "", snapshotData(crowd(speakers, listeners)));
   });
-  // Profiles arrive after the snapshot; let them land before counting.
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+  // Profiles arrive after the snapshot and are drawn in one batched redraw; let it land.
+  await screen.findByText("用户l0");
   return fixture;
 }
 
@@ -82,10 +80,13 @@ describe("render cost of volume reports", () => {
   it("redraws only the badge of the one speaker whose voice state changes", async () => {
     const { engine } = await openCrowdedRoom(13, 300);
     expect(screen.getAllByText(/^用户s/)).toHaveLength(13);
-    expect(screen.getAllByText(/^用户l/)).toHaveLength(300);
+    // The audience grid mounts only the rows near the visible part of the page.
+    const listeners = screen.getAllByText(/^用户l/).length;
+    expect(listeners).toBeGreaterThan(0);
+    expect(listeners).toBeLessThan(300);
     const before = allRenders();
-    // Every card is counted: 13 speaker cards of five parts each, and 300 listener cards.
-    expect(before.size).toBe(13 * 5 + 300);
+    // Every mounted card is counted: 13 speaker cards of five parts each, and the listener cards.
+    expect(before.size).toBe(13 * 5 + listeners);
 
     const target = 105;
     for (let i = 0; i < 40; i += 1) {

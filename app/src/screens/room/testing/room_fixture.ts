@@ -85,6 +85,8 @@ export function createRoomFixture(
     roomSocketUrl: "ws://127.0.0.1:1/ws",
     openSocket: () => socket,
     getProfile: async (uid) => ({ uid, nickname: `用户${uid}` }),
+    getRoomToken: async () => "fresh",
+    signedOut: () => {},
     uploadImage: async () => "http://127.0.0.1:1/images/x.jpg",
     fetchLinkMetadata: async () => undefined,
     rtc,

@@ -1,5 +1,6 @@
 // The voice and video side of a room visit: the engine's life, its event handlers, the
 // microphone switch, the permission prompts and the live board's camera.
+import { MediaErrorCodes } from "@pellomi/protocol";
 import type {
   AudioVolumeInfo,
   RtcEngine,
@@ -8,9 +9,13 @@ import type {
 import type { RoomViewModel } from "./room_view_model";
 
 const BEAUTY = { lighteningLevel: 0.1, smoothnessLevel: 1.0, rednessLevel: 0.1 };
+/** Fresh tickets fetched in a row without a successful join before the client gives up. */
+const MAX_TICKET_REFRESHES = 3;
 
 export class RoomCall {
   engine: RtcEngine | undefined;
+  private refreshingTicket = false;
+  private ticketRefreshes = 0;
 
   constructor(private readonly vm: RoomViewModel) {}
 
@@ -129,10 +134,11 @@ export class RoomCall {
     title: string,
     text: string,
   ): Promise<boolean> {
-    await this.vm.deps.requestPermission(kind);
-    const status = await this.vm.deps.permissionStatus(kind);
+    // The request's own outcome decides: Firefox's permission query still says "prompt" after
+    // the user allowed the capture, so a status read afterwards would refuse a granted device.
+    const status = await this.vm.deps.requestPermission(kind);
     if (status === "granted") return true;
-    this.vm.screen?.showPermissionPrompt(title, text);
+    this.vm.screen?.showPermissionPrompt(title, text, kind);
     return false;
   }
 
@@ -141,6 +147,7 @@ export class RoomCall {
     return {
       joinChannelSuccess: (channel, uid) => {
         this.log(`joinChannelSuccess ${channel} ${uid}`);
+        this.ticketRefreshes = 0;
         const broadcaster = vm.myRole === 1 || vm.myRole === 2;
         void engine
           .setClientRole(broadcaster ? "broadcaster" : "audience", "ultraLowLatency")
@@ -159,7 +166,10 @@ export class RoomCall {
         void current.destroy();
       },
       userJoined: (uid) => this.log(`user joined ${uid}`),
-      error: (code) => this.log(code),
+      error: (code) => {
+        this.log(code);
+        if (code === MediaErrorCodes.tokenExpired) void this.rejoinWithFreshTicket(engine);
+      },
       streamMessageError: (uid, _stream, code) => this.log(`${uid}  ${code}`),
       audioVolumeIndication: (speakers) => this.onVolumes(speakers),
       remoteAudioStateChanged: (uid, _state, reason) => {
@@ -170,6 +180,32 @@ export class RoomCall {
         if (reason === "remoteUnmuted") vm.replaceMember({ ...member, isMute: false });
       },
     };
+  }
+
+  /**
+   * A media ticket lives for hours; a visit longer than that has its next media join refused.
+   * The room's ticket is then fetched again over REST and the channel joined with it.
+   */
+  private async rejoinWithFreshTicket(engine: RtcEngine): Promise<void> {
+    const vm = this.vm;
+    if (this.refreshingTicket || this.ticketRefreshes >= MAX_TICKET_REFRESHES) return;
+    this.refreshingTicket = true;
+    this.ticketRefreshes += 1;
+    try {
+      this.log("the media ticket expired, fetching a fresh one");
+      const token = await vm.deps.getRoomToken(vm.room.roomId ?? "");
+      if (!token || this.engine !== engine || vm.ended) return;
+      vm.room = { ...vm.room, token };
+      await engine.joinChannel({
+        token,
+        channelName: vm.room.roomId ?? "",
+        uid: vm.myRuid ?? 0,
+      });
+    } catch (error) {
+      this.log("media ticket refresh failed", error);
+    } finally {
+      this.refreshingTicket = false;
+    }
   }
 
   private onVolumes(speakers: AudioVolumeInfo[]): void {

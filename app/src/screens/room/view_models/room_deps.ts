@@ -16,8 +16,8 @@ export interface RoomSocket {
 export interface RoomScreenHandle {
   /** Shows the invitation dialog; it stays open until `confirm` answers true or it is cancelled. */
   showInviteDialog(confirm: () => Promise<boolean>): void;
-  /** The permission prompt whose "去设置" button opens the app's settings page. */
-  showPermissionPrompt(title: string, text: string): void;
+  /** The permission prompt whose "去设置" button leads to where `kind` is allowed. */
+  showPermissionPrompt(title: string, text: string, kind: "microphone" | "camera"): void;
   /** Closes the room screen (back to the screen that opened it) and releases the wake lock. */
   close(): void;
 }
@@ -29,6 +29,10 @@ export interface RoomDeps {
   roomSocketUrl: string;
   openSocket(authorization: string, url: string, sender: string): RoomSocket;
   getProfile(uid: string): Promise<PmUser | undefined>;
+  /** A fresh media ticket for the room (getRoomToken); undefined when none was given. */
+  getRoomToken(roomId: string): Promise<string | undefined>;
+  /** The sign-in is no longer valid: forget it and go back to the sign-in screen. */
+  signedOut(): void;
   /** Uploads a picture to the "room" image folder; resolves with its public URL. */
   uploadImage(path: string): Promise<string>;
   fetchLinkMetadata(url: string): Promise<LinkMetadata | undefined>;
@@ -38,4 +42,6 @@ export interface RoomDeps {
   permissionStatus(kind: PermissionKind): Promise<PermissionStatus>;
   toast(text: string): void;
   log(...parts: unknown[]): void;
+  /** Whether the local user has blocked this person (its items and emoji are not shown). */
+  isBlocked?(uid: string): boolean;
 }

@@ -4,8 +4,10 @@ import { linkMetadata } from "../../../platform/link_metadata";
 import { permissions } from "../../../platform/permissions";
 import type { RtcEngineFactory } from "../../../platform/rtc/types";
 import { ApiAdaptor } from "../../../services/adaptors/api_adaptor";
+import { BlockList } from "../../../services/block_list";
 import { debugLog, redactedText } from "../../../services/debug_log";
 import { uploadImage } from "../../../services/image_upload";
+import { NavigationService } from "../../../services/navigation";
 import { Auth } from "../../../utils/auth";
 import { DialogUtil } from "../../../utils/dialog_util";
 import { WebsocketWrapper } from "../../../utils/websocket_wrapper";
@@ -20,6 +22,11 @@ export function defaultRoomDeps(rtc: RtcEngineFactory): RoomDeps {
     roomSocketUrl: config.roomSocketUrl,
     openSocket: (authorization, url, sender) => new WebsocketWrapper(authorization, url, sender),
     getProfile: async (uid) => (await ApiAdaptor.getProfile(uid)).result,
+    getRoomToken: async (roomId) => (await ApiAdaptor.getRoomToken(roomId)).result?.token,
+    signedOut: () => {
+      Auth.clearCredentials();
+      NavigationService.navigateTo("/login");
+    },
     uploadImage: (path) => uploadImage("room", path),
     fetchLinkMetadata: (url) => linkMetadata.fetch(url),
     rtc,
@@ -27,6 +34,7 @@ export function defaultRoomDeps(rtc: RtcEngineFactory): RoomDeps {
     requestPermission: (kind) => permissions.request(kind),
     permissionStatus: (kind) => permissions.status(kind),
     toast: (text) => DialogUtil.showMessageToast(text),
+    isBlocked: (uid) => BlockList.has(uid),
     log: (...parts) =>
       debugLog(parts.map((p) => (typeof p === "string" ? p : redactedText(p))).join(" ")),
   };

@@ -67,6 +67,8 @@ function roomDeps(user: { uid: string; accessToken: string }): RoomDeps {
     openSocket: (auth, url, sender) =>
       new WebsocketWrapper(auth, url, sender, { createSocket: createWebSocket }),
     getProfile: async (uid) => (await ApiAdaptor.getProfile(uid)).result,
+    getRoomToken: async () => undefined,
+    signedOut: () => undefined,
     uploadImage: async () => {
       throw new Error("no uploads in this test");
     },

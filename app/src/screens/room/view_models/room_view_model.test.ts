@@ -3,7 +3,7 @@
 import { encodeMemberEntry, encodePinEntry, buildPinEntry, md5 } from "@pellomi/protocol";
 import type { RtcEngine, RtcEngineEventHandler } from "../../../platform/rtc/types";
 import type { RoomDeps, RoomScreenHandle, RoomSocket } from "./room_deps";
-import { RoomViewModel } from "./room_view_model";
+import { MEMBER_REDRAW_MS, RoomViewModel } from "./room_view_model";
 
 type Handler = (sender: string, action: string, data: unknown) => void;
 
@@ -81,6 +81,8 @@ function setup(memberList: { uid: string; nickname: string }[] = []) {
       profiles.push(uid);
       return { uid, nickname: `nick-${uid}` };
     },
+    getRoomToken: async () => "fresh",
+    signedOut: () => {},
     uploadImage: async () => "http://127.0.0.1:1/images/a.jpg",
     fetchLinkMetadata: async (url) => ({ title: `title of ${url}`, image: "http://x/c.png" }),
     rtc: { create: async () => rtc.engine },
@@ -111,6 +113,7 @@ describe("RoomViewModel", () => {
     expect([...socket.handlers.keys()]).toEqual([
       "connected",
       "close",
+      "refused",
       "disconnected",
       "connection",
       "invite",
@@ -145,6 +148,77 @@ describe("RoomViewModel", () => {
     socket.emit("connection", "a", "leave", "");
     expect(vm.members.has(5)).toBe(false);
     expect(vm.numHost).toBe(1);
+  });
+
+  it("draws a burst of joins and their profiles in one redraw, with the audience in order", async () => {
+    const { vm, socket, screen } = setup();
+    await vm.initSocketConnection(screen);
+    socket.emit("connected", "me", "", { me: entry(1, 2), a: entry(50, 0) });
+    await flush();
+    jest.advanceTimersByTime(MEMBER_REDRAW_MS);
+    let notified = 0;
+    vm.addListener(() => (notified += 1));
+    const join = (uid: string, ruid: number, role = 0) =>
+      socket.emit("connection", uid, "join", JSON.stringify({ ruid, role, createTime: ruid }));
+    // Arrivals out of order, one of them on stage, and one member joining again.
+    for (let i = 0; i < 300; i += 1) join(`g${i}`, 1000 - i);
+    join("s", 2000, 1);
+    join("a", 3000);
+    // The profiles arrive too, a few lookups at a time.
+    for (let i = 0; i < 100; i += 1) await flush();
+    expect(notified).toBe(0);
+    jest.advanceTimersByTime(MEMBER_REDRAW_MS - 1);
+    expect(notified).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(notified).toBe(1);
+    expect(vm.members.get(701)?.nickname).toBe("nick-g299");
+    const order = Array.from({ length: 300 }, (_, i) => 701 + i);
+    expect(vm.audienceRuids).toEqual([...order, 3000]);
+    expect(vm.numAudience).toBe(301);
+
+    // Role changes and leaves notify at once and keep the order.
+    const listed = vm.audienceRuids;
+    socket.emit(
+      "connection",
+      "g0",
+      "update",
+      JSON.stringify({ ruid: 1000, role: 1, createTime: 1 }),
+    );
+    socket.emit(
+      "connection",
+      "s",
+      "update",
+      JSON.stringify({ ruid: 2000, role: 0, createTime: 1 }),
+    );
+    socket.emit("connection", "g299", "leave", "");
+    expect(notified).toBe(4);
+    expect(vm.audienceRuids).toEqual([...order.slice(1, -1), 2000, 3000]);
+    expect(listed).toHaveLength(301); // an earlier list stays as it was drawn
+    jest.advanceTimersByTime(1000);
+    expect(notified).toBe(4);
+  });
+
+  it("looks up a crowd's profiles a few at a time, and none for members who left meanwhile", async () => {
+    const { vm, socket, screen, deps } = setup();
+    const asked: string[] = [];
+    const answer: (() => void)[] = [];
+    deps.getProfile = (uid) => {
+      asked.push(uid);
+      return new Promise((resolve) => answer.push(() => resolve({ uid, nickname: uid })));
+    };
+    await vm.initSocketConnection(screen);
+    const snapshot: Record<string, string> = {};
+    for (let i = 0; i < 100; i += 1) snapshot[`u${i}`] = entry(10 + i, 0);
+    socket.emit("connected", "me", "", snapshot);
+    expect(asked).toHaveLength(6);
+    socket.emit("connection", "u6", "leave", "");
+    while (answer.length > 0) {
+      answer.splice(0).forEach((done) => done());
+      await flush();
+    }
+    expect(asked).toHaveLength(99);
+    expect(asked).not.toContain("u6");
+    expect(vm.members.get(109)?.nickname).toBe("u99");
   });
 
   it("follows the own role: broadcaster on stage, toast on becoming host, camera off when moved down", async () => {
@@ -202,18 +276,27 @@ describe("RoomViewModel", () => {
     expect(vm.isEmojiBarOn).toBe(false);
   });
 
-  it("on close: leaves, closes the screen at once and shows the toast one second later", async () => {
+  it("on close: tells the listener first, then leaves and closes the screen at once", async () => {
     const { vm, socket, rtc, toasts, screen } = setup();
     await vm.initSocketConnection(screen);
     socket.emit("connected", "me", "", { me: entry(1, 0) });
     await flush();
+    socket.emit("refused", "me", "4999", "");
+    expect(screen.closed).toBe(0);
+    const toastsWhenClosed: string[][] = [];
+    const close = screen.close.bind(screen);
+    screen.close = () => {
+      toastsWhenClosed.push([...toasts]);
+      close();
+    };
     socket.emit("close", "", "", "");
-    expect(screen.closed).toBe(1);
+    expect(toastsWhenClosed).toEqual([["活动已解散"]]);
     expect(socket.closed).toBe(true);
     expect(rtc.calls).toContain("leaveChannel()");
-    jest.advanceTimersByTime(999);
-    expect(toasts).toEqual([]);
-    jest.advanceTimersByTime(1);
+    // The close code that follows the frame ends nothing twice.
+    socket.emit("refused", "me", "1000", "");
+    expect(toastsWhenClosed).toHaveLength(1);
+    jest.advanceTimersByTime(5000);
     expect(toasts).toEqual(["活动已解散"]);
   });
 
@@ -245,16 +328,41 @@ describe("RoomViewModel", () => {
     const { vm, socket, screen, deps } = setup();
     await vm.initSocketConnection(screen);
     socket.emit("connected", "me", "", { me: entry(1, 0) });
+    // Firefox: the request is granted while the permission query still says "prompt".
+    deps.permissionStatus = async () => "undetermined";
     socket.emit("invite", "h", "response", "");
     expect(await screen.invites[0]()).toBe(true);
     expect(socket.sent.at(-1)).toEqual(["role", "1", "me"]);
-    deps.permissionStatus = async () => "denied";
+    expect(screen.prompts).toEqual([]);
+    deps.requestPermission = async () => "denied";
+    deps.permissionStatus = async () => "granted";
     socket.sent.length = 0;
     socket.emit("invite", "h", "response", "");
     expect(await screen.invites[1]()).toBe(false);
     expect(screen.prompts).toEqual(["开启麦克风权限？"]);
     expect(socket.sent).toEqual([]);
   });
+
+  it.each([
+    ["granted", "undetermined", true],
+    ["granted", "denied", true],
+    ["denied", "granted", false],
+    ["permanentlyDenied", "undetermined", false],
+    ["restricted", "undetermined", false],
+  ] as const)(
+    "goes on the live board by what the camera request returned (%s, query says %s)",
+    async (requested, queried, goesUp) => {
+      const { vm, socket, screen, deps } = setup();
+      await vm.initSocketConnection(screen);
+      socket.emit("connected", "me", "", { me: entry(1, 2) });
+      deps.requestPermission = async () => requested;
+      deps.permissionStatus = async () => queried;
+      socket.sent.length = 0;
+      await vm.occupyLiveVideo();
+      expect(socket.sent).toEqual(goesUp ? [["live", "up", ""]] : []);
+      expect(screen.prompts).toEqual(goesUp ? [] : ["开启摄像头权限？"]);
+    },
+  );
 
   it("updates voice state only for stage members, and the own entry from uid 0", async () => {
     const { vm, socket, rtc, screen } = setup();

@@ -7,6 +7,9 @@ import {
   encodePinEntry,
   generateBasicAuth,
   readMemberPresence,
+  REMOVE_EVENT,
+  RoomCloseCodes,
+  shareableLinkIn,
   readPinEntry,
   readPinList,
   readSnapshot,
@@ -19,11 +22,26 @@ import type { RtcEngine } from "../../../platform/rtc/types";
 import { ChangeNotifier } from "../../../view_models/change_notifier";
 import type { RoomDeps, RoomScreenHandle, RoomSocket } from "./room_deps";
 import { RoomCall } from "./room_call";
+import { SortedRuids } from "./sorted_ruids";
+import { TaskQueue } from "./task_queue";
 import { fetchTitle, requestUrlOf, toolOf } from "./room_tool_rules";
 
 const ITEM_DELAY_MS = 32;
 const EMOJI_BAR_CLOSE_MS = 300;
-const DISSOLVED_TOAST_MS = 1000;
+
+/** What the member is told when the service ends the visit, by the socket's close code. */
+const ENDINGS: Record<number, string> = {
+  [RoomCloseCodes.ended]: "活动已解散",
+  [RoomCloseCodes.replaced]: "你已在其他设备进入该活动",
+  [RoomCloseCodes.signedOut]: "登录已失效，请重新登录",
+  [RoomCloseCodes.notMember]: "你已不是该圈子的成员",
+  [RoomCloseCodes.removed]: "你已被主持人移出活动",
+  [RoomCloseCodes.blocked]: "你无法进入这个活动",
+};
+/** Joins and profile arrivals within this period are drawn in one redraw. */
+export const MEMBER_REDRAW_MS = 100;
+/** Profile lookups under way at once. */
+const PROFILE_LOOKUPS = 6;
 
 export class RoomViewModel extends ChangeNotifier {
   socket: RoomSocket | undefined;
@@ -53,7 +71,13 @@ export class RoomViewModel extends ChangeNotifier {
 
   /** The voice side (engine, handlers, permissions, live board camera). */
   readonly call: RoomCall;
+  /** Set once the service ended the visit; the room screen is closing. */
+  ended = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The audience (role 0) by ascending `ruid`, kept in step with `members`. */
+  private readonly audience = new SortedRuids();
+  private redrawTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly profileLookups = new TaskQueue(PROFILE_LOOKUPS);
 
   constructor(
     room: PmRoom,
@@ -66,6 +90,11 @@ export class RoomViewModel extends ChangeNotifier {
 
   get engine(): RtcEngine | undefined {
     return this.call.engine;
+  }
+
+  /** The audience's engine uids in ascending order; a new array after every change. */
+  get audienceRuids(): readonly number[] {
+    return this.audience.snapshot();
   }
 
   /** The local user's own entry, once the snapshot has arrived. */
@@ -84,7 +113,8 @@ export class RoomViewModel extends ChangeNotifier {
     const socket = this.deps.openSocket(generateBasicAuth(uid, accessToken), url, uid);
     this.socket = socket;
     socket.on("connected", (_s, _a, data) => this.onConnected(data));
-    socket.on("close", () => this.onClose());
+    socket.on("close", () => this.endVisit(RoomCloseCodes.ended));
+    socket.on("refused", (_s, code) => this.endVisit(Number(code)));
     socket.on("disconnected", () => this.call.leaveChannel());
     socket.on("connection", (sender, action, data) => this.onConnection(sender, action, data));
     socket.on("invite", (sender, action, data) => this.onInvite(sender, action, data));
@@ -104,13 +134,57 @@ export class RoomViewModel extends ChangeNotifier {
     this.destroyConnections();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    this.cancelRedraw();
+    this.profileLookups.clear();
     super.dispose();
+  }
+
+  override notifyListeners(): void {
+    // Any notification draws the batched changes too.
+    this.cancelRedraw();
+    super.notifyListeners();
+  }
+
+  /**
+   * Notifies once for a burst of member changes (joins, profiles) instead of once per frame:
+   * a crowd arriving at hundreds per second would otherwise redraw the page for each of them.
+   */
+  private scheduleRedraw(): void {
+    if (this.redrawTimer !== undefined || this.isDisposed) return;
+    this.redrawTimer = setTimeout(() => {
+      this.redrawTimer = undefined;
+      this.notifyListeners();
+    }, MEMBER_REDRAW_MS);
+  }
+
+  private cancelRedraw(): void {
+    if (this.redrawTimer === undefined) return;
+    clearTimeout(this.redrawTimer);
+    this.redrawTimer = undefined;
   }
 
   // ---- requests ----
 
   raiseHand(): void {
     this.socket?.send("invite", "request", "");
+  }
+
+  /** Hosts only: the member leaves the room and may not come back (the service decides). */
+  removeMember(uid: string): void {
+    this.socket?.send(REMOVE_EVENT, "", uid);
+  }
+
+  /** The local user blocked this person: what it shows now goes away at once. */
+  hideItemsOf(uid: string): void {
+    const ruid = this.userIdMapping.get(uid);
+    const member = ruid === undefined ? undefined : this.members.get(ruid);
+    if (!member?.tool) return;
+    this.replaceMember({ ...member, tool: undefined });
+    this.notifyListeners();
+  }
+
+  private hides(uid: string): boolean {
+    return uid !== this.uid && this.deps.isBlocked?.(uid) === true;
   }
 
   inviteAudience(uid: string): void {
@@ -142,19 +216,37 @@ export class RoomViewModel extends ChangeNotifier {
         avatar: profile.avatar,
         bio: profile.bio,
       });
-      this.notifyListeners();
+      this.scheduleRedraw();
     } catch (error) {
       this.deps.log("Get Profile Error");
       this.deps.log(error);
     }
   }
 
+  /** Queues a member's profile lookup behind the others of a crowd arriving. */
+  private lookUpProfile(uid: string, ruid: number): void {
+    this.profileLookups.push(async () => {
+      // A member who left while waiting needs no profile.
+      if (this.members.get(ruid)?.uid === uid) await this.fetchUserProfile(uid, ruid);
+    });
+  }
+
   // ---- items, pins, bars ----
 
-  postLink(url: string): void {
+  /**
+   * Shares the link in pasted text (white space around it, or share text around a URL, is
+   * fine). Without a usable link the member is told so and keeps what it shows now.
+   */
+  postLink(text: string): boolean {
+    const url = shareableLinkIn(text);
+    if (url === undefined) {
+      this.deps.toast("链接格式不正确");
+      return false;
+    }
     this.clearOwnTool();
     this.isUploading = false;
     this.socket?.send("tool", "link", url);
+    return true;
   }
 
   postEmoji(name: string): void {
@@ -250,6 +342,9 @@ export class RoomViewModel extends ChangeNotifier {
     if (!entries) return;
     this.members.clear();
     this.userIdMapping.clear();
+    this.audience.reset([]);
+    // Everyone's profile is asked for again below; the lookups still waiting are for old entries.
+    this.profileLookups.clear();
     this.numHost = this.numSpeaker = this.numAudience = 0;
     const now = Date.now();
     this.memberRevision = now;
@@ -271,7 +366,7 @@ export class RoomViewModel extends ChangeNotifier {
         createTime: e.createTime,
         voiceState: 0,
         isMute: false,
-        tool: e.tool !== "" ? { tool: e.tool, value: e.toolData } : undefined,
+        tool: e.tool !== "" && !this.hides(uid) ? { tool: e.tool, value: e.toolData } : undefined,
         nickname: profile?.nickname,
         avatar: profile?.avatar,
         bio: profile?.bio,
@@ -279,19 +374,29 @@ export class RoomViewModel extends ChangeNotifier {
       this.countRole(e.role, 1, false);
       this.members.set(e.ruid, member);
       this.userIdMapping.set(uid, e.ruid);
-      if (e.tool === "link") void this.fetchWebTitle(e.ruid, e.toolData);
-      if (!profile) void this.fetchUserProfile(uid, e.ruid);
+      if (member.tool?.tool === "link") void this.fetchWebTitle(e.ruid, e.toolData);
+      if (!profile) this.lookUpProfile(uid, e.ruid);
     }
+    this.audience.reset([...this.members.values()].flatMap((m) => (m.role === 0 ? [m.ruid] : [])));
     this.notifyListeners();
     void this.initCall();
   }
 
-  private onClose(): void {
+  /**
+   * The service ended the visit for good ("close", or a final close code): leave the voice
+   * channel and the room screen once, saying why first, so that the reason is on screen while
+   * the room slides away (the toast lives above every page and outlives this model, which the
+   * closing page disposes).
+   */
+  private endVisit(code: number): void {
+    const text = ENDINGS[code];
+    if (this.ended || text === undefined) return;
+    this.ended = true;
+    this.deps.toast(text);
     this.call.leaveChannel();
     this.socket?.close();
     this.screen?.close();
-    // Not `later`: the page that closes now disposes this model, and the toast must outlive it.
-    setTimeout(() => this.deps.toast("活动已解散"), DISSOLVED_TOAST_MS);
+    if (code === RoomCloseCodes.signedOut) this.deps.signedOut();
   }
 
   private onConnection(sender: string, action: string, data: unknown): void {
@@ -302,6 +407,7 @@ export class RoomViewModel extends ChangeNotifier {
       if (older !== undefined) {
         const old = this.members.get(older);
         this.members.delete(older);
+        this.audience.remove(older);
         if (old) this.countRole(old.role, -1, true);
         this.memberRevision += 1;
       }
@@ -315,9 +421,10 @@ export class RoomViewModel extends ChangeNotifier {
         isMute: false,
       });
       this.userIdMapping.set(sender, p.ruid);
+      if (p.role === 0) this.audience.add(p.ruid);
       this.countRole(p.role, 1, true);
-      this.notifyListeners();
-      void this.fetchUserProfile(sender, p.ruid);
+      this.scheduleRedraw();
+      this.lookUpProfile(sender, p.ruid);
     } else if (action === "update") {
       const p = readMemberPresence(data);
       if (!p) return;
@@ -329,6 +436,8 @@ export class RoomViewModel extends ChangeNotifier {
           this.countRole(p.role, 1, false);
         }
         const resetMute = member.role === 0 || p.role === 0;
+        if (p.role === 0) this.audience.add(p.ruid);
+        else this.audience.remove(p.ruid);
         this.replaceMember({
           ...member,
           role: p.role,
@@ -343,6 +452,7 @@ export class RoomViewModel extends ChangeNotifier {
       this.userIdMapping.delete(sender);
       const member = this.members.get(ruid);
       this.members.delete(ruid);
+      this.audience.remove(ruid);
       if (member) this.countRole(member.role, -1, true);
       this.notifyListeners();
     }
@@ -360,12 +470,14 @@ export class RoomViewModel extends ChangeNotifier {
         return true;
       });
     } else if (action === "list") {
+      // The current list: the dot comes on only for a hand not seen before, so a list that
+      // shrank (another host invited someone, a member left) clears quietly.
       const ids = readUidList(data);
       if (!ids) return;
-      this.roleRequests = [];
-      if (ids.length === 0) return;
+      const seen = new Set(this.roleRequests);
+      if (ids.some((id) => !seen.has(id))) this.hasNewNotification = true;
+      if (ids.length === 0) this.hasNewNotification = false;
       this.roleRequests = [...ids];
-      this.hasNewNotification = true;
       this.notifyListeners();
     }
   }
@@ -375,6 +487,8 @@ export class RoomViewModel extends ChangeNotifier {
     const ruid = this.userIdMapping.get(sender);
     const member = ruid === undefined ? undefined : this.members.get(ruid);
     if (!member || ruid === undefined) return;
+    // Items and emoji of people the user blocked are not shown (their clears are harmless).
+    if (action !== "clear" && this.hides(sender)) return;
     if (action === "clear") {
       if (member.tool?.value !== data) return;
       this.isUploading = false;

@@ -1,5 +1,8 @@
+import { BlockList } from "../../../services/block_list";
+import { DialogUtil } from "../../../utils/dialog_util";
 import { ProfileDialog, type ProfileDialogAction } from "../../../widgets/profile_dialog";
-import { profileActionsFor } from "../room_layout";
+import { showReportFlow } from "../../../widgets/report_flow";
+import { profileActionsFor, safetyActionsFor } from "../room_layout";
 import type { RoomSheets } from "../room_sheet";
 import type { RoomViewModel } from "../view_models/room_view_model";
 
@@ -13,8 +16,18 @@ export function showMemberProfile(
   const own = vm.myRuid === undefined ? undefined : vm.members.get(vm.myRuid);
   const tapped = vm.members.get(ruid);
   if (!tapped) return;
-  const choices = profileActionsFor(own?.role, tapped.role, tapped.ruid === own?.ruid);
+  const isSelf = tapped.ruid === own?.ruid;
+  const choices = [
+    ...profileActionsFor(own?.role, tapped.role, isSelf),
+    ...safetyActionsFor(own?.role, isSelf, BlockList.has(tapped.uid)),
+  ];
   let closeSheet = () => {};
+  const user = {
+    uid: tapped.uid,
+    nickname: tapped.nickname,
+    avatar: tapped.avatar,
+    bio: tapped.bio,
+  };
   const actions: ProfileDialogAction[] = choices.map((choice) => ({
     label: choice.label,
     onTap: () => {
@@ -22,16 +35,37 @@ export function showMemberProfile(
       if (choice.kind === "moveToAudience") vm.setRemoteRole("0", tapped.uid);
       else if (choice.kind === "makeHost") vm.setRemoteRole("2", tapped.uid);
       else if (choice.kind === "invite") vm.inviteAudience(tapped.uid);
+      else if (choice.kind === "remove") confirmRemoval(vm, tapped.uid);
+      else if (choice.kind === "block") void block(vm, user);
+      else if (choice.kind === "unblock") void unblock(tapped.uid);
+      else if (choice.kind === "report")
+        showReportFlow({ roomId: vm.room.roomId ?? "", uid: tapped.uid });
       else vm.setLocalRole("0");
     },
   }));
-  const user = {
-    uid: tapped.uid,
-    nickname: tapped.nickname,
-    avatar: tapped.avatar,
-    bio: tapped.bio,
-  };
   closeSheet = sheets.show((close) => (
     <ProfileDialog user={user} actions={actions} openerInsets={openerInsets} onClose={close} />
   ));
+}
+
+function confirmRemoval(vm: RoomViewModel, uid: string): void {
+  DialogUtil.showPromptDialog({
+    title: "确定要将TA移出活动？",
+    confirmLabel: "移出",
+    cancelColor: "#007AFF",
+    onConfirm: () => {
+      DialogUtil.dismiss();
+      vm.removeMember(uid);
+    },
+  });
+}
+
+async function block(vm: RoomViewModel, user: { uid: string; nickname?: string }): Promise<void> {
+  if (!(await BlockList.block(user))) return;
+  vm.hideItemsOf(user.uid);
+  DialogUtil.showMessageToast("已屏蔽");
+}
+
+async function unblock(uid: string): Promise<void> {
+  if (await BlockList.unblock(uid)) DialogUtil.showMessageToast("已取消屏蔽");
 }

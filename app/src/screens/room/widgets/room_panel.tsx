@@ -1,17 +1,30 @@
-import { useMemo, useRef } from "react";
-import { PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { useMemo, useRef, useState } from "react";
+import {
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from "react-native";
 import { RoomAudienceView } from "../cards/room_audience_view";
 import { RoomHostView } from "../cards/room_host_view";
 import { useRoom } from "../room_context";
 import { sameTuple } from "../room_equality";
-import { audienceOrder, flingTarget, stageOrder } from "../room_layout";
+import { flingTarget, stageOrder } from "../room_layout";
 import { useRoomSlice } from "../use_room_slice";
+import { useRoomWidth } from "../room_width";
 import { LinePainter } from "./line_painter";
+import { ScrollWindow } from "./scroll_window";
 
 /** The page panel's content: handle, room name, stage, audience heading and audience. */
 export function RoomPanel({ onMemberTap }: { onMemberTap: (ruid: number) => void }) {
   const vm = useRoom();
   const name = vm.room.name;
+  const [scroll] = useState(() => new ScrollWindow());
   return (
     <Pressable
       style={styles.fill}
@@ -26,10 +39,19 @@ export function RoomPanel({ onMemberTap }: { onMemberTap: (ruid: number) => void
           {name}
         </Text>
       ) : null}
-      <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.column}
+        scrollEventThrottle={16}
+        onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) =>
+          scroll.scrolledTo(e.nativeEvent.contentOffset.y)
+        }
+        onLayout={(e: LayoutChangeEvent) => scroll.resized(e.nativeEvent.layout.height)}
+        testID="room-column"
+      >
         <Stage onMemberTap={onMemberTap} />
         <AudienceHeading />
-        <Audience onMemberTap={onMemberTap} />
+        <Audience onMemberTap={onMemberTap} scroll={scroll} />
       </ScrollView>
     </Pressable>
   );
@@ -70,6 +92,7 @@ function PanelHandle() {
 
 function Stage({ onMemberTap }: { onMemberTap: (ruid: number) => void }) {
   const vm = useRoom();
+  const width = useRoomWidth();
   const trigger = useRoomSlice(
     (room) => [room.numHost, room.numSpeaker, room.memberRevision] as const,
     sameTuple,
@@ -79,7 +102,7 @@ function Stage({ onMemberTap }: { onMemberTap: (ruid: number) => void }) {
     // The list is rebuilt only when a counter or the member revision changes.
     [vm, ...trigger],
   );
-  return <RoomHostView members={members} onTap={onMemberTap} />;
+  return <RoomHostView members={members} width={width} onTap={onMemberTap} />;
 }
 
 function AudienceHeading() {
@@ -88,14 +111,18 @@ function AudienceHeading() {
   return <Text style={styles.heading}>正在旁观的人</Text>;
 }
 
-function Audience({ onMemberTap }: { onMemberTap: (ruid: number) => void }) {
-  const vm = useRoom();
-  const trigger = useRoomSlice(
-    (room) => [room.numAudience, room.memberRevision] as const,
-    sameTuple,
-  );
-  const members = useMemo(() => audienceOrder(vm.members.values()), [vm, ...trigger]);
-  return <RoomAudienceView members={members} onTap={onMemberTap} />;
+function Audience({
+  onMemberTap,
+  scroll,
+}: {
+  onMemberTap: (ruid: number) => void;
+  scroll: ScrollWindow;
+}) {
+  const width = useRoomWidth();
+  // The view model keeps the audience in order as members come and go; the list is a new
+  // value exactly when the audience changed.
+  const ruids = useRoomSlice((room) => room.audienceRuids);
+  return <RoomAudienceView ruids={ruids} width={width} onTap={onMemberTap} scroll={scroll} />;
 }
 
 const styles = StyleSheet.create({

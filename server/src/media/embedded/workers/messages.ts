@@ -20,6 +20,8 @@ export type WorkerCommand =
   /** Whether packets this peer publishes of `kind` go out (publishing and not muted). */
   | { type: "forward"; peer: number; kind: MediaKind; on: boolean }
   | { type: "keyframe"; peer: number }
+  /** A listener's loss on this peer's published voice (RTCP fraction lost, 1..255). */
+  | { type: "listenerLoss"; peer: number; fraction: number }
   | { type: "start"; peer: number }
   | { type: "answer"; peer: number; seq: number; sdp: string }
   | { type: "restartIce"; peer: number }
@@ -37,6 +39,8 @@ export type WorkerEvent =
   | { type: "failed"; peer: number; reason: string }
   /** A listener on this worker lost the picture of `from` (a ruid in `channel`). */
   | { type: "keyframeWanted"; channel: string; from: number }
+  /** A listener on this worker reported loss on the voice of `from` (only when above 0). */
+  | { type: "listenerLoss"; channel: string; from: number; fraction: number }
   | { type: "log"; message: string }
   | { type: "stats"; id: number; peers: number; eventLoopUtilization: number };
 

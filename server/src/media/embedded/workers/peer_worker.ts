@@ -89,6 +89,11 @@ function create(id: number, uid: number, channel: string): void {
       },
       received: (_peer, kind, rtp) => published(local, kind, rtp),
       keyframeWanted: (from) => post({ type: "keyframeWanted", channel, from }),
+      listenerLoss: (from, fraction) => {
+        const publisher = [...(channels.get(channel) ?? [])].find((m) => m.peer.uid === from);
+        if (publisher) publisher.peer.noteListenerLoss(fraction);
+        else post({ type: "listenerLoss", channel, from, fraction });
+      },
       log: (message) => post({ type: "log", message }),
     }),
   };
@@ -149,6 +154,8 @@ function handle(command: WorkerCommand): void {
       return;
     case "keyframe":
       return local.peer.requestKeyframe();
+    case "listenerLoss":
+      return local.peer.noteListenerLoss(command.fraction);
     case "start":
       return local.peer.start();
     case "answer":

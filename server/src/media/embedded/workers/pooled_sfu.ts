@@ -353,6 +353,16 @@ export class PooledSfu implements MediaBackend {
         if (publisher) this.send(publisher, { type: "keyframe", peer: publisher.id });
         return;
       }
+      case "listenerLoss": {
+        const publisher = this.channels.get(event.channel)?.members.get(event.from);
+        if (publisher)
+          this.send(publisher, {
+            type: "listenerLoss",
+            peer: publisher.id,
+            fraction: event.fraction,
+          });
+        return;
+      }
     }
     const member = this.members.get(event.peer);
     if (!member || member.worker !== index) return;

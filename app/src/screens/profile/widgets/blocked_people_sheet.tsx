@@ -1,0 +1,83 @@
+import { Image } from "expo-image";
+import { useEffect } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { IMAGE_SUFFIX_SMALL } from "@pellomi/protocol";
+import { BlockList } from "../../../services/block_list";
+import { DialogUtil } from "../../../utils/dialog_util";
+import { useViewModel } from "../../../view_models/use_view_model";
+
+/** "已屏蔽的人": everyone the user blocked, each with "取消屏蔽". */
+export function BlockedPeopleSheet() {
+  const insets = useSafeAreaInsets();
+  const users = useViewModel(BlockList, (list) => list.users);
+  useEffect(() => {
+    void BlockList.load();
+  }, []);
+  return (
+    <View style={[styles.sheet, { paddingBottom: insets.bottom + 16 }]} testID="blocked-people">
+      <Text style={styles.heading}>已屏蔽的人</Text>
+      {users.length === 0 ? <Text style={styles.empty}>还没有屏蔽任何人</Text> : null}
+      <ScrollView style={styles.list}>
+        {users.map((user) => (
+          <View key={user.uid} style={styles.row}>
+            <View style={styles.avatarBox}>
+              {user.avatar ? (
+                <Image
+                  source={{ uri: `${user.avatar}${IMAGE_SUFFIX_SMALL}` }}
+                  style={styles.avatar}
+                  contentFit="cover"
+                />
+              ) : null}
+            </View>
+            <Text style={styles.name} numberOfLines={1}>
+              {user.nickname ?? "Pellomi用户"}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`取消屏蔽${user.nickname ?? "Pellomi用户"}`}
+              style={styles.unblock}
+              onPress={() =>
+                void BlockList.unblock(user.uid ?? "").then((done) => {
+                  if (done) DialogUtil.showMessageToast("已取消屏蔽");
+                })
+              }
+            >
+              <Text style={styles.unblockText}>取消屏蔽</Text>
+            </Pressable>
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    backgroundColor: "#FFFFFF",
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingTop: 14,
+    maxHeight: 480,
+  },
+  heading: { fontSize: 17, fontWeight: "bold", color: "#1F2129", textAlign: "center" },
+  empty: { marginTop: 24, marginBottom: 24, fontSize: 14, color: "#8A8D99", textAlign: "center" },
+  list: { marginTop: 8 },
+  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 20, paddingVertical: 10 },
+  avatarBox: {
+    width: 40,
+    height: 40,
+    borderRadius: 14,
+    overflow: "hidden",
+    backgroundColor: "#E1E3EA",
+  },
+  avatar: { width: 40, height: 40 },
+  name: { flex: 1, marginLeft: 12, fontSize: 15, color: "#1F2129" },
+  unblock: {
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 14,
+    backgroundColor: "#F2F3F7",
+  },
+  unblockText: { fontSize: 13, color: "#1F2129" },
+});

@@ -1,0 +1,14 @@
+/**
+ * For tests that need a part of the machine (redis-server, PostgreSQL). Locally a missing part
+ * skips the test with a message saying what to install; under CI=true it fails the test, so a
+ * broken CI image cannot pass by skipping.
+ */
+export function missingPart(
+  t: { skip(message: string): void },
+  what: string,
+  howToFix: string,
+): void {
+  const message = `${what} is not available (${howToFix})`;
+  if (process.env.CI === "true") throw new Error(`${message}; CI must provide it`);
+  t.skip(message);
+}
