@@ -4,36 +4,8 @@ import assert from "node:assert/strict";
 import { describe, it, mock } from "node:test";
 import { buildPinEntry, encodePinEntry, type OutboundFrame } from "@pellomi/protocol";
 import { Room } from "./room";
-import type { RoomConnection, RoomObserver } from "./types";
-
-class Conn implements RoomConnection {
-  frames: { event: string; sender: string; action: string; data: unknown }[] = [];
-  closed: number | undefined;
-  deliver(frame: Buffer): void {
-    this.frames.push(JSON.parse(frame.toString()));
-  }
-  deliverMany(frames: Buffer[]): void {
-    for (const f of frames) this.deliver(f);
-  }
-  close(code: number): void {
-    this.closed = code;
-  }
-  last(event: string, action?: string) {
-    return this.frames
-      .filter((f) => f.event === event && (action === undefined || f.action === action))
-      .at(-1);
-  }
-  framesOf(event: string, action?: string) {
-    return this.frames.filter(
-      (f) => f.event === event && (action === undefined || f.action === action),
-    );
-  }
-  count(event: string, action?: string): number {
-    return this.frames.filter(
-      (f) => f.event === event && (action === undefined || f.action === action),
-    ).length;
-  }
-}
+import { RecordingConnection } from "./testing/recording_connection";
+import type { RoomObserver } from "./types";
 
 function setup(graceMs = 1000) {
   const events: string[] = [];
@@ -55,9 +27,9 @@ function setup(graceMs = 1000) {
     },
     observer,
   );
-  const conns = new Map<string, Conn>();
+  const conns = new Map<string, RecordingConnection>();
   const join = (uid: string) => {
-    const c = new Conn();
+    const c = new RecordingConnection();
     conns.set(uid, c);
     room.connect(uid, c);
     return c;
@@ -80,7 +52,7 @@ describe("room rules", () => {
     send("a", "invite", "request");
     send("host", "invite", "response", "a");
     assert.ok(send("a", "role", "1", "a"));
-    room.disconnect("a", new Conn(), true);
+    room.disconnect("a", new RecordingConnection(), true);
     assert.equal(role("a"), 1, "the end of a connection that is not the seat's changes nothing");
     room.disconnect("a", conns.get("a")!, true);
     assert.equal(role("a"), undefined);
@@ -245,7 +217,8 @@ describe("room rules", () => {
       const b = join("b");
       assert.equal(host.count("connection", "join"), 0, "held for the batch");
       mock.timers.tick(20);
-      const joins = (c: Conn) => c.framesOf("connection", "join").map((f) => f.sender);
+      const joins = (c: RecordingConnection) =>
+        c.framesOf("connection", "join").map((f) => f.sender);
       assert.deepEqual(joins(host), ["a", "b"]);
       assert.deepEqual(joins(a), ["b"], "a was there before b");
       assert.deepEqual(joins(b), [], "b had a in its snapshot");
@@ -350,7 +323,7 @@ describe("room rules", () => {
       },
       saved,
     );
-    const c = new Conn();
+    const c = new RecordingConnection();
     back.connect("s", c);
     const snapshot = c.last("connected")!.data as Record<string, string>;
     assert.deepEqual(Object.keys(snapshot).sort(), ["host", "s"]);

@@ -4,21 +4,8 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { RoomCloseCodes } from "@pellomi/protocol";
 import { Room } from "./room";
-import type { PersistedRoom, RoomConnection, RoomObserver } from "./types";
-
-class Conn implements RoomConnection {
-  frames: { event: string; sender: string; action: string }[] = [];
-  closed: number | undefined;
-  deliver(frame: Buffer): void {
-    this.frames.push(JSON.parse(frame.toString()));
-  }
-  deliverMany(frames: Buffer[]): void {
-    for (const f of frames) this.deliver(f);
-  }
-  close(code: number): void {
-    this.closed = code;
-  }
-}
+import { RecordingConnection } from "./testing/recording_connection";
+import type { PersistedRoom, RoomObserver } from "./types";
 
 const limits = { graceMs: 60_000, emojiMs: 500, maxPins: 3, isServiceImage: () => false };
 
@@ -33,7 +20,7 @@ function room(persisted?: PersistedRoom) {
   };
   const r = new Room("r1", "host", limits, observer, persisted);
   const join = (uid: string) => {
-    const c = new Conn();
+    const c = new RecordingConnection();
     r.connect(uid, c);
     return c;
   };

@@ -11,22 +11,11 @@ import { preferences } from "../../../platform/preferences";
 import { createWebSocket } from "../../../platform/websocket/index.native";
 import type { JoinOptions, RtcEngine, RtcEngineEventHandler } from "../../../platform/rtc/types";
 import { WebsocketWrapper } from "../../../utils/websocket_wrapper";
-import type { RoomDeps, RoomScreenHandle } from "./room_deps";
+import { RecordingScreen } from "../testing/recording_screen";
+import type { RoomDeps } from "./room_deps";
 import { RoomViewModel } from "./room_view_model";
 
 jest.setTimeout(60_000);
-
-class Screen implements RoomScreenHandle {
-  closed = 0;
-  invites: (() => Promise<boolean>)[] = [];
-  showInviteDialog(confirm: () => Promise<boolean>) {
-    this.invites.push(confirm);
-  }
-  showPermissionPrompt() {}
-  close() {
-    this.closed += 1;
-  }
-}
 
 /**
  * An engine that joins the real media signalling socket with the ticket it is given and reports
@@ -93,7 +82,7 @@ class SignallingEngine {
 
 interface Visit {
   vm: RoomViewModel;
-  screen: Screen;
+  screen: RecordingScreen;
   toasts: string[];
   signedOut: number[];
   sockets: WebsocketWrapper[];
@@ -149,7 +138,7 @@ async function createRoom(host: Credentials, clubId = "") {
 async function visit(user: Credentials, room: { roomId: string; token?: string }): Promise<Visit> {
   const media = new SignallingEngine(`${server.wsBase}${MEDIA_PATH}`);
   const part: Omit<Visit, "vm"> = {
-    screen: new Screen(),
+    screen: new RecordingScreen(),
     toasts: [],
     signedOut: [],
     sockets: [],

@@ -9,22 +9,11 @@ import type { RtcEngine } from "../../../platform/rtc/types";
 import { ApiAdaptor } from "../../../services/adaptors/api_adaptor";
 import { Auth } from "../../../utils/auth";
 import { WebsocketWrapper } from "../../../utils/websocket_wrapper";
-import type { RoomDeps, RoomScreenHandle } from "./room_deps";
+import { RecordingScreen } from "../testing/recording_screen";
+import type { RoomDeps } from "./room_deps";
 import { RoomViewModel } from "./room_view_model";
 
 jest.setTimeout(60_000);
-
-class Screen implements RoomScreenHandle {
-  closed = 0;
-  invites: (() => Promise<boolean>)[] = [];
-  showInviteDialog(confirm: () => Promise<boolean>) {
-    this.invites.push(confirm);
-  }
-  showPermissionPrompt() {}
-  close() {
-    this.closed += 1;
-  }
-}
 
 const silentEngine = (): RtcEngine => {
   const done = async () => undefined;
@@ -101,8 +90,8 @@ test("a raised hand goes on stage, and the host's leaving dissolves the room", a
   });
   const room = created.json.result as { roomId: string };
 
-  const hostScreen = new Screen();
-  const guestScreen = new Screen();
+  const hostScreen = new RecordingScreen();
+  const guestScreen = new RecordingScreen();
   const hostVm = new RoomViewModel({ roomId: room.roomId, token: "" }, roomDeps(host));
   const guestVm = new RoomViewModel({ roomId: room.roomId, token: "" }, roomDeps(guest));
   await hostVm.initSocketConnection(hostScreen);

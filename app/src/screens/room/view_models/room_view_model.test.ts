@@ -2,7 +2,8 @@
 // the voice engine is a recording stand-in (no media runs under jest).
 import { encodeMemberEntry, encodePinEntry, buildPinEntry, md5 } from "@pellomi/protocol";
 import type { RtcEngine, RtcEngineEventHandler } from "../../../platform/rtc/types";
-import type { RoomDeps, RoomScreenHandle, RoomSocket } from "./room_deps";
+import { RecordingScreen } from "../testing/recording_screen";
+import type { RoomDeps, RoomSocket } from "./room_deps";
 import { MEMBER_REDRAW_MS, RoomViewModel } from "./room_view_model";
 
 type Handler = (sender: string, action: string, data: unknown) => void;
@@ -22,21 +23,6 @@ class RecordingSocket implements RoomSocket {
   }
   emit(event: string, sender: string, action: string, data: unknown) {
     this.handlers.get(event)?.(sender, action, data);
-  }
-}
-
-class RecordingScreen implements RoomScreenHandle {
-  closed = 0;
-  invites: (() => Promise<boolean>)[] = [];
-  prompts: string[] = [];
-  showInviteDialog(confirm: () => Promise<boolean>) {
-    this.invites.push(confirm);
-  }
-  showPermissionPrompt(title: string) {
-    this.prompts.push(title);
-  }
-  close() {
-    this.closed += 1;
   }
 }
 
