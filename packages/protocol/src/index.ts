@@ -6,6 +6,7 @@ export * from "./json_read";
 export * from "./md5";
 export * from "./media";
 export * from "./operations";
+export * from "./page_meta";
 export * from "./records";
 export * from "./room_frames";
 export * from "./room_payloads";

@@ -64,6 +64,10 @@ describe("link preview", () => {
       ],
       ["no head at all", { title: undefined, image: undefined }],
       [
+        `<title>Fallback</title><meta name="twitter:title" content="Card title">`,
+        { title: "Card title", image: undefined },
+      ],
+      [
         `<HEAD><META PROPERTY=og:image CONTENT=/up.png><TITLE>Loud</TITLE></HEAD>`,
         { title: "Loud", image: "https://site.test/up.png" },
       ],
