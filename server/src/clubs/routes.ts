@@ -1,18 +1,11 @@
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { pageSize, registerOperation } from "../http/operation_route";
-import type { ClubService } from "./service";
+import { listPage, NullableText, pageSize, registerOperation } from "../http/operation_route";
 
-const NullableText = Type.Union([Type.String({ maxLength: 2000 }), Type.Null()]);
-
-export function registerClubRoutes(api: FastifyInstance, deps: { clubs: ClubService }): void {
-  const { clubs } = deps;
+export async function clubRoutes(api: FastifyInstance): Promise<void> {
+  const { clubs } = api;
 
   registerOperation(api, "getClubs", {
-    handler: async ({ uid, query }) => {
-      const list = await clubs.clubsOf(uid, pageSize(query));
-      return { page: { count: list.length }, list };
-    },
+    handler: async ({ uid, query }) => listPage(await clubs.clubsOf(uid, pageSize(query))),
   });
 
   registerOperation(api, "createClub", {
@@ -36,9 +29,7 @@ export function registerClubRoutes(api: FastifyInstance, deps: { clubs: ClubServ
   });
 
   registerOperation(api, "getClubMembers", {
-    handler: async ({ uid, params, query }) => {
-      const list = await clubs.members(uid, params.clubId, pageSize(query));
-      return { page: { count: list.length }, list };
-    },
+    handler: async ({ uid, params, query }) =>
+      listPage(await clubs.members(uid, params.clubId, pageSize(query))),
   });
 }

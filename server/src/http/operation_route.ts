@@ -13,6 +13,21 @@ export interface OperationContext<Body> {
 
 type BodyOf<P extends TProperties> = Static<ReturnType<typeof Type.Object<P>>>;
 
+/** A body text the client may leave null; what it must hold is checked after the schema. */
+export const NullableText = Type.Union([Type.String({ maxLength: 2000 }), Type.Null()]);
+
+/**
+ * The reply of every operation, written by Fastify's compiled serializer. Keys in the order
+ * `okEnvelope`/`errorEnvelope` make them, "result" left to JSON.stringify and left out of failed
+ * replies, so the bytes are the ones a plain JSON.stringify of the envelope gives.
+ */
+export const EnvelopeSchema = Type.Object({
+  status: Type.Integer(),
+  errorCode: Type.Integer(),
+  message: Type.String(),
+  result: Type.Optional(Type.Unknown()),
+});
+
 /**
  * Registers one protocol operation. Method, path and body keys come from the shared operation
  * table, so server and client cannot drift; the route supplies a schema for each body key and a
@@ -36,7 +51,9 @@ export function registerOperation<P extends TProperties>(
   const params = Object.fromEntries(
     pathParams(operation).map((p) => [p, Type.String({ maxLength: 200 })]),
   );
-  const schema: { body?: TSchema; params?: TSchema } = {};
+  const schema: { body?: TSchema; params?: TSchema; response: Record<number, TSchema> } = {
+    response: { 200: EnvelopeSchema },
+  };
   if (operation.method !== "GET") {
     schema.body = Type.Object(
       { ...bodyProps, ts: Type.Union([Type.String(), Type.Integer()]), sign: Type.String() },
@@ -61,6 +78,11 @@ export function registerOperation<P extends TProperties>(
       return okEnvelope(result ?? {});
     },
   });
+}
+
+/** The reply of a list operation: the page's count and its items. */
+export function listPage<T>(list: readonly T[]): { page: { count: number }; list: readonly T[] } {
+  return { page: { count: list.length }, list };
 }
 
 /** Reads the "count" query value of a list operation: 1 to 100, default 100. */

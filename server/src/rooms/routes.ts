@@ -1,18 +1,11 @@
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { pageSize, registerOperation } from "../http/operation_route";
-import type { RoomService } from "./service";
+import { listPage, NullableText, pageSize, registerOperation } from "../http/operation_route";
 
-const NullableText = Type.Union([Type.String({ maxLength: 2000 }), Type.Null()]);
-
-export function registerRoomRoutes(api: FastifyInstance, deps: { rooms: RoomService }): void {
-  const { rooms } = deps;
+export async function roomRoutes(api: FastifyInstance): Promise<void> {
+  const { rooms } = api;
 
   registerOperation(api, "getRooms", {
-    handler: async ({ uid, query }) => {
-      const list = await rooms.list(uid, pageSize(query));
-      return { page: { count: list.length }, list };
-    },
+    handler: async ({ uid, query }) => listPage(await rooms.list(uid, pageSize(query))),
   });
 
   registerOperation(api, "createRoom", {

@@ -1,25 +1,13 @@
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { pageSize, registerOperation } from "../http/operation_route";
-import type { EventEmitter } from "node:events";
-import type { AccountEvents } from "../services";
-import type { SafetyService } from "./service";
+import { listPage, NullableText, pageSize, registerOperation } from "../http/operation_route";
 
-const NullableText = Type.Union([Type.String({ maxLength: 2000 }), Type.Null()]);
-
-export function registerSafetyRoutes(
-  api: FastifyInstance,
-  deps: { safety: SafetyService; events: EventEmitter<AccountEvents> },
-): void {
-  const { safety, events } = deps;
+export async function safetyRoutes(api: FastifyInstance): Promise<void> {
+  const { safety, accountEvents } = api;
 
   registerOperation(api, "getBlockedUsers", {
     handler: async ({ uid, query }) => {
       const users = await safety.blockedBy(uid, pageSize(query));
-      return {
-        page: { count: users.length },
-        list: users.map((u) => ({ userProfileResult: u })),
-      };
+      return listPage(users.map((u) => ({ userProfileResult: u })));
     },
   });
 
@@ -28,7 +16,7 @@ export function registerSafetyRoutes(
       const blocked = params.uid ?? "";
       await safety.block(uid, blocked);
       // The blocked person leaves the rooms the caller hosts now.
-      events.emit("blocked", uid, blocked);
+      accountEvents.emit("blocked", uid, blocked);
       request.log.info("a user blocked another user");
       return {};
     },
