@@ -44,14 +44,14 @@ export class ClubService {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async create(uid: string, input: { name: unknown; cover: unknown }): Promise<PmClub> {
+  async create(uid: string, input: { name: string | null; cover: string | null }): Promise<PmClub> {
     const name = checkedText(input.name, {
       max: CLUB_NAME_MAX,
       required: ClubMessages.nameRequired,
       tooLong: ClubMessages.nameTooLong,
       singleLine: true,
     });
-    const cover = typeof input.cover === "string" ? input.cover.trim() : "";
+    const cover = (input.cover ?? "").trim();
     if (!cover) throw badInput(ClubMessages.coverRequired);
     if (!this.images.isServiceImageUrl(cover)) throw badInput(ClubMessages.coverInvalid);
     const now = this.now();

@@ -48,9 +48,9 @@ export class ImageService {
 
   async issueTicket(
     uid: string,
-    dir: unknown,
+    dir: string | null | undefined,
   ): Promise<Required<PmImageUploadToken> & { imageId: string }> {
-    if (typeof dir !== "string" || !(IMAGE_DIRS as readonly string[]).includes(dir))
+    if (dir == null || !(IMAGE_DIRS as readonly string[]).includes(dir))
       throw badInput(ImageMessages.badDir);
     const ticket = randomToken(32);
     const imageId = randomText(ALNUM_LOWER, 20);
