@@ -63,11 +63,20 @@ export function readPmUser(json: unknown): PmUser {
   };
 }
 
-export function readPmUserResult(json: unknown): PmUserResult {
-  const o = asObject(json, "user result");
-  optString(o, "sequenceId");
-  return { userProfileResult: optObject(o, "userProfileResult", readPmUser) };
+/** A list item: one record under its key, beside a "sequenceId" that is checked but not kept. */
+function listItemReader<K extends string, T>(what: string, key: K, read: (json: unknown) => T) {
+  return (json: unknown): { [P in K]?: T } => {
+    const o = asObject(json, what);
+    optString(o, "sequenceId");
+    return { [key]: optObject(o, key, read) } as { [P in K]?: T };
+  };
 }
+
+export const readPmUserResult: (json: unknown) => PmUserResult = listItemReader(
+  "user result",
+  "userProfileResult",
+  readPmUser,
+);
 
 export function readPmClub(json: unknown): PmClub {
   const o = asObject(json, "club");
@@ -79,11 +88,11 @@ export function readPmClub(json: unknown): PmClub {
   };
 }
 
-export function readPmClubResult(json: unknown): PmClubResult {
-  const o = asObject(json, "club result");
-  optString(o, "sequenceId");
-  return { clubResult: optObject(o, "clubResult", readPmClub) };
-}
+export const readPmClubResult: (json: unknown) => PmClubResult = listItemReader(
+  "club result",
+  "clubResult",
+  readPmClub,
+);
 
 export function readPmRoom(json: unknown): PmRoom {
   const o = asObject(json, "room");
@@ -98,11 +107,11 @@ export function readPmRoom(json: unknown): PmRoom {
   };
 }
 
-export function readPmRoomResult(json: unknown): PmRoomResult {
-  const o = asObject(json, "room result");
-  optString(o, "sequenceId");
-  return { roomResult: optObject(o, "roomResult", readPmRoom) };
-}
+export const readPmRoomResult: (json: unknown) => PmRoomResult = listItemReader(
+  "room result",
+  "roomResult",
+  readPmRoom,
+);
 
 export function readPmRoomToken(json: unknown): PmRoomToken {
   const o = asObject(json, "room token");

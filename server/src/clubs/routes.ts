@@ -1,12 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { listPage, NullableText, pageSize, registerOperation } from "../http/operation_route";
+import { NullableText, registerListOperation, registerOperation } from "../http/operation_route";
 
 export async function clubRoutes(api: FastifyInstance): Promise<void> {
   const { clubs } = api;
 
-  registerOperation(api, "getClubs", {
-    handler: async ({ uid, query }) => listPage(await clubs.clubsOf(uid, pageSize(query))),
-  });
+  registerListOperation(api, "getClubs", ({ uid }, count) => clubs.clubsOf(uid, count));
 
   registerOperation(api, "createClub", {
     body: { name: NullableText, cover: NullableText },
@@ -28,8 +26,7 @@ export async function clubRoutes(api: FastifyInstance): Promise<void> {
     },
   });
 
-  registerOperation(api, "getClubMembers", {
-    handler: async ({ uid, params, query }) =>
-      listPage(await clubs.members(uid, params.clubId, pageSize(query))),
-  });
+  registerListOperation(api, "getClubMembers", ({ uid, params }, count) =>
+    clubs.members(uid, params.clubId, count),
+  );
 }

@@ -6,6 +6,7 @@ import type { ImageService } from "../images/service";
 import type { RateLimit } from "../limits/rate_limit";
 import { UNAMBIGUOUS, randomText } from "../security/crypto";
 import type { Db } from "../storage/database";
+import { toPmUser } from "../users/service";
 
 export const CLUB_NAME_MAX = 30;
 export const CLUB_ID_LENGTH = 6;
@@ -51,9 +52,10 @@ export class ClubService {
       tooLong: ClubMessages.nameTooLong,
       singleLine: true,
     });
-    const cover = (input.cover ?? "").trim();
-    if (!cover) throw badInput(ClubMessages.coverRequired);
-    if (!this.images.isServiceImageUrl(cover)) throw badInput(ClubMessages.coverInvalid);
+    const cover = this.images.checkedImageUrl(input.cover, {
+      required: ClubMessages.coverRequired,
+      invalid: ClubMessages.coverInvalid,
+    });
     const now = this.now();
     for (let attempt = 0; ; attempt++) {
       const clubId = randomText(UNAMBIGUOUS, CLUB_ID_LENGTH);
@@ -178,9 +180,7 @@ export class ClubService {
       .limit(limit)
       .execute();
     return rows.map((r) => ({
-      userProfileResult: r.has_profile
-        ? { uid: r.uid, nickname: r.nickname ?? "", avatar: r.avatar ?? "", bio: r.bio ?? "" }
-        : { uid: r.uid },
+      userProfileResult: r.has_profile ? toPmUser(r) : { uid: r.uid },
       sequenceId: String(r.seq),
     })) as PmUserResult[];
   }

@@ -80,13 +80,25 @@ export function registerOperation<P extends TProperties>(
   });
 }
 
-/** The reply of a list operation: the page's count and its items. */
-export function listPage<T>(list: readonly T[]): { page: { count: number }; list: readonly T[] } {
-  return { page: { count: list.length }, list };
+/**
+ * Registers a list operation: `list` gets the page size the "count" query asks for, and its
+ * items are answered with the page's count.
+ */
+export function registerListOperation(
+  api: FastifyInstance,
+  name: OperationName,
+  list: (context: OperationContext<object>, count: number) => Promise<readonly unknown[]>,
+): void {
+  registerOperation(api, name, {
+    handler: async (context) => {
+      const items = await list(context, pageSize(context.query));
+      return { page: { count: items.length }, list: items };
+    },
+  });
 }
 
 /** Reads the "count" query value of a list operation: 1 to 100, default 100. */
-export function pageSize(query: Record<string, string>): number {
+function pageSize(query: Record<string, string>): number {
   const n = Number(query.count);
   return Number.isInteger(n) && n >= 1 ? Math.min(n, 100) : 100;
 }

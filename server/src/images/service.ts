@@ -83,6 +83,17 @@ export class ImageService {
     return name.endsWith(".jpg") && IMAGE_ID.test(name.slice(0, -4));
   }
 
+  /**
+   * The step after a body's schema for a picture a record points at (an avatar, a club cover):
+   * trimmed, and an image stored by this service.
+   */
+  checkedImageUrl(value: string | null, messages: { required: string; invalid: string }): string {
+    const url = (value ?? "").trim();
+    if (url === "") throw badInput(messages.required);
+    if (!this.isServiceImageUrl(url)) throw badInput(messages.invalid);
+    return url;
+  }
+
   /** Refuses an upload before its body is read: unknown 403, used or expired 410. */
   async checkTicket(ticket: string): Promise<void> {
     const row = await this.ticketRow(ticket);

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { listPage, NullableText, pageSize, registerOperation } from "../http/operation_route";
+import { NullableText, registerListOperation, registerOperation } from "../http/operation_route";
 
 export async function roomRoutes(api: FastifyInstance): Promise<void> {
   const { rooms } = api;
 
-  registerOperation(api, "getRooms", {
-    handler: async ({ uid, query }) => listPage(await rooms.list(uid, pageSize(query))),
-  });
+  registerListOperation(api, "getRooms", ({ uid }, count) => rooms.list(uid, count));
 
   registerOperation(api, "createRoom", {
     body: { name: NullableText, clubId: NullableText },

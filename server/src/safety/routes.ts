@@ -1,15 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { listPage, NullableText, pageSize, registerOperation } from "../http/operation_route";
+import { NullableText, registerListOperation, registerOperation } from "../http/operation_route";
 
 export async function safetyRoutes(api: FastifyInstance): Promise<void> {
   const { safety, accountEvents } = api;
 
-  registerOperation(api, "getBlockedUsers", {
-    handler: async ({ uid, query }) => {
-      const users = await safety.blockedBy(uid, pageSize(query));
-      return listPage(users.map((u) => ({ userProfileResult: u })));
-    },
-  });
+  registerListOperation(api, "getBlockedUsers", async ({ uid }, count) =>
+    (await safety.blockedBy(uid, count)).map((u) => ({ userProfileResult: u })),
+  );
 
   registerOperation(api, "blockUser", {
     handler: async ({ uid, params, request }) => {

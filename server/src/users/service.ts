@@ -1,5 +1,5 @@
 import { ErrorCode, type PmUser } from "@pellomi/protocol";
-import { ApiFailure, badInput } from "../http/api_failure";
+import { ApiFailure } from "../http/api_failure";
 import { checkedText } from "../http/text_input";
 import type { ImageService } from "../images/service";
 import { ALNUM_LOWER, randomText } from "../security/crypto";
@@ -130,14 +130,15 @@ export class UserService {
   }
 
   private avatar(value: string | null): string {
-    const url = (value ?? "").trim();
-    if (url === "") throw badInput(UserMessages.avatarRequired);
-    if (!this.images.isServiceImageUrl(url)) throw badInput(UserMessages.avatarInvalid);
-    return url;
+    return this.images.checkedImageUrl(value, {
+      required: UserMessages.avatarRequired,
+      invalid: UserMessages.avatarInvalid,
+    });
   }
 }
 
-function toPmUser(row: UsersTable): PmUser {
+/** A user row as the protocol's profile (fields never set are ""). */
+export function toPmUser(row: Pick<UsersTable, "uid" | "nickname" | "avatar" | "bio">): PmUser {
   return {
     uid: row.uid,
     nickname: row.nickname ?? "",
