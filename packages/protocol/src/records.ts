@@ -85,6 +85,16 @@ function recordReader<T extends object>(
   };
 }
 
+/** A list item: one record under its key, beside a "sequenceId" that is checked but not kept. */
+function listItemReader<K extends string, T extends object>(
+  what: string,
+  key: K,
+  read: (json: unknown) => T,
+): (json: unknown) => { [P in K]?: T } {
+  const fields = { [key]: record(read) } as { [P in K]-?: FieldReader<T> };
+  return recordReader<{ [P in K]?: T }>(what, fields, ["sequenceId"]);
+}
+
 export const readPmUser = recordReader<PmUser>("user", {
   uid: text,
   nickname: text,
@@ -92,10 +102,10 @@ export const readPmUser = recordReader<PmUser>("user", {
   bio: text,
 });
 
-export const readPmUserResult = recordReader<PmUserResult>(
+export const readPmUserResult: (json: unknown) => PmUserResult = listItemReader(
   "user result",
-  { userProfileResult: record(readPmUser) },
-  ["sequenceId"],
+  "userProfileResult",
+  readPmUser,
 );
 
 export const readPmClub = recordReader<PmClub>("club", {
@@ -105,10 +115,10 @@ export const readPmClub = recordReader<PmClub>("club", {
   memberTotal: integer,
 });
 
-export const readPmClubResult = recordReader<PmClubResult>(
+export const readPmClubResult: (json: unknown) => PmClubResult = listItemReader(
   "club result",
-  { clubResult: record(readPmClub) },
-  ["sequenceId"],
+  "clubResult",
+  readPmClub,
 );
 
 export const readPmRoom = recordReader<PmRoom>(
@@ -124,10 +134,10 @@ export const readPmRoom = recordReader<PmRoom>(
   ["clubId"],
 );
 
-export const readPmRoomResult = recordReader<PmRoomResult>(
+export const readPmRoomResult: (json: unknown) => PmRoomResult = listItemReader(
   "room result",
-  { roomResult: record(readPmRoom) },
-  ["sequenceId"],
+  "roomResult",
+  readPmRoom,
 );
 
 export const readPmRoomToken = recordReader<PmRoomToken>("room token", { token: text }, ["roomId"]);
