@@ -1,4 +1,10 @@
-import { okEnvelope, operations, pathParams, type OperationName } from "@pellomi/protocol";
+import {
+  ENVELOPE_JSON_SCHEMA,
+  okEnvelope,
+  operations,
+  pathParams,
+  type OperationName,
+} from "@pellomi/protocol";
 import { Type, type Static, type TProperties, type TSchema } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
@@ -15,18 +21,6 @@ type BodyOf<P extends TProperties> = Static<ReturnType<typeof Type.Object<P>>>;
 
 /** A body text the client may leave null; what it must hold is checked after the schema. */
 export const NullableText = Type.Union([Type.String({ maxLength: 2000 }), Type.Null()]);
-
-/**
- * The reply of every operation, written by Fastify's compiled serializer. Keys in the order
- * `okEnvelope`/`errorEnvelope` make them, "result" left to JSON.stringify and left out of failed
- * replies, so the bytes are the ones a plain JSON.stringify of the envelope gives.
- */
-export const EnvelopeSchema = Type.Object({
-  status: Type.Integer(),
-  errorCode: Type.Integer(),
-  message: Type.String(),
-  result: Type.Optional(Type.Unknown()),
-});
 
 /**
  * Registers one protocol operation. Method, path and body keys come from the shared operation
@@ -51,8 +45,10 @@ export function registerOperation<P extends TProperties>(
   const params = Object.fromEntries(
     pathParams(operation).map((p) => [p, Type.String({ maxLength: 200 })]),
   );
-  const schema: { body?: TSchema; params?: TSchema; response: Record<number, TSchema> } = {
-    response: { 200: EnvelopeSchema },
+  // The reply is written by Fastify's compiled serializer, byte for byte what JSON.stringify
+  // of the envelope gives.
+  const schema: { body?: TSchema; params?: TSchema; response: Record<number, unknown> } = {
+    response: { 200: ENVELOPE_JSON_SCHEMA },
   };
   if (operation.method !== "GET") {
     schema.body = Type.Object(

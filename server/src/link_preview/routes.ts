@@ -1,8 +1,7 @@
-import { okEnvelope } from "@pellomi/protocol";
+import { ENVELOPE_JSON_SCHEMA, okEnvelope } from "@pellomi/protocol";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { badInput } from "../http/api_failure";
-import { EnvelopeSchema } from "../http/operation_route";
 import { fetchPageMeta } from "./fetcher";
 
 export const PreviewMessages = {
@@ -20,7 +19,7 @@ export async function linkPreviewRoute(api: FastifyInstance): Promise<void> {
     config: { requireAuth: true },
     schema: {
       querystring: Type.Object({ url: Type.String({ minLength: 1, maxLength: 2048 }) }),
-      response: { 200: EnvelopeSchema },
+      response: { 200: ENVELOPE_JSON_SCHEMA },
     },
     handler: async (request) => {
       const url = request.query.url.trim();
