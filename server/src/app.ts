@@ -13,6 +13,13 @@ import { sharedStatePlugin } from "./plugins/shared_state";
 import { socketsPlugin } from "./plugins/sockets";
 import type { AppServices } from "./services";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The validated settings the service runs with. */
+    config: Config;
+  }
+}
+
 export interface PellomiApp {
   fastify: FastifyInstance;
   services: AppServices;
@@ -51,8 +58,9 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
 
   // Each part decorates the instance with what it provides and registers its shutdown as an
   // onClose hook; they run in reverse order, so the database (first) closes last.
+  fastify.decorate("config", config);
   try {
-    await fastify.register(databasePlugin, { config });
+    await fastify.register(databasePlugin);
     await fastify.register(connectionGuardPlugin);
     await fastify.register(sharedStatePlugin);
     await fastify.register(imagesPlugin, { origin });

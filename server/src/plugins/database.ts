@@ -1,24 +1,22 @@
 import fp from "fastify-plugin";
-import type { Config } from "../config";
 import { loadServiceKeys, type ServiceKeys } from "../security/keys";
 import { openDatabase, type Db } from "../storage/database";
 import { onShutdown } from "./shutdown_step";
 
 declare module "fastify" {
   interface FastifyInstance {
-    config: Config;
     db: Db;
     serviceKeys: ServiceKeys;
   }
 }
 
 /**
- * The settings, the database and the service keys kept beside it. Registered first, so the
- * database closes after every other part.
+ * The database and the service keys kept beside it. Registered first, so the database closes
+ * after every other part.
  */
-export const databasePlugin = fp<{ config: Config }>(
-  async (fastify, { config }) => {
-    fastify.decorate("config", config);
+export const databasePlugin = fp(
+  async (fastify) => {
+    const { config } = fastify;
     const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
     fastify.decorate("db", db);
     onShutdown(fastify, () => db.destroy());
