@@ -13,8 +13,7 @@ import {
   openRoom,
   type PresentUser,
 } from "./testing/room_fixture";
-
-const APP_ID = "0123456789abcdef0123456789abcdef";
+import { DEFAULT_RTC_APP_ID as APP_ID } from "../config";
 
 const heard = (volumes: number[]) => volumes.some((v) => v > 0);
 /** The last `n` reports are all silent (a fading report may precede them). */

@@ -10,7 +10,6 @@ import { frameIs, RoomMember, snapshotOf } from "../room_service/testing/room_me
 import type { Credentials } from "../testing/api_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
-const APP_ID = "0123456789abcdef0123456789abcdef";
 const nextMobile = mobileSequence("138");
 const open: { terminate(): void }[] = [];
 
@@ -52,7 +51,7 @@ for (const postgres of [false, true]) {
       const client = await MediaClient.connect(mediaUrlOf(server));
       open.push(client.ws);
       const ticket = token ?? (await ticketFor(server, user, roomId));
-      client.send({ type: "join", appId: APP_ID, token: ticket, channel: roomId, uid: ruid });
+      client.join(ticket, roomId, ruid);
       return client;
     }
 
