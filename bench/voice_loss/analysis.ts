@@ -49,14 +49,19 @@ export function readWav(path: string): Float32Array {
   throw new Error(`${path} has no data`);
 }
 
-export function envelope(samples: Float32Array): number[] {
+/** The RMS of every whole run of `size` consecutive values (a partial last run is left out). */
+function windowRms(values: ArrayLike<number>, size: number): number[] {
   const out: number[] = [];
-  for (let start = 0; start + FRAME <= samples.length; start += FRAME) {
+  for (let start = 0; start + size <= values.length; start += size) {
     let sum = 0;
-    for (let i = start; i < start + FRAME; i++) sum += samples[i] * samples[i];
-    out.push(Math.sqrt(sum / FRAME));
+    for (let i = start; i < start + size; i++) sum += values[i] * values[i];
+    out.push(Math.sqrt(sum / size));
   }
   return out;
+}
+
+export function envelope(samples: Float32Array): number[] {
+  return windowRms(samples, FRAME);
 }
 
 function pearson(a: number[], b: number[]): number {
@@ -82,13 +87,7 @@ function pearson(a: number[], b: number[]): number {
 
 /** Joins every POINT_FRAMES frames of an envelope into one (RMS of their RMS values). */
 function coarse(frames: number[]): number[] {
-  const out: number[] = [];
-  for (let i = 0; i + POINT_FRAMES <= frames.length; i += POINT_FRAMES) {
-    let sum = 0;
-    for (let j = i; j < i + POINT_FRAMES; j++) sum += frames[j] * frames[j];
-    out.push(Math.sqrt(sum / POINT_FRAMES));
-  }
-  return out;
+  return windowRms(frames, POINT_FRAMES);
 }
 
 /** The source envelope repeated (the fake microphone loops the file) and shifted by `lag`. */

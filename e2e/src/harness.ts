@@ -125,6 +125,12 @@ export async function signInThroughUi(
   await page.getByRole("button", { name: "下一步" }).click();
 }
 
+/** Signs an account that has a profile in through the UI and waits for its home screen. */
+export async function signInToHome(page: Page, server: TestServer, mobile: string): Promise<void> {
+  await signInThroughUi(page, server, mobile);
+  await page.getByRole("button", { name: "创建活动", exact: true }).waitFor();
+}
+
 /** On profile set-up: picks the avatar file through the file chooser, types the nickname, registers. */
 export async function completeProfileThroughUi(
   page: Page,

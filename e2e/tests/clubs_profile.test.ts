@@ -37,6 +37,14 @@ async function reloadTab(page: Page, tab: "活动" | "圈子") {
   await waitForLoadingToEnd(page);
 }
 
+/** Sends a club code (or the hidden creation code) from the club tab's search field. */
+async function searchClubs(page: Page, code: string) {
+  await page.getByRole("tab", { name: "圈子" }).click();
+  const codeField = page.getByLabel("搜索圈子", { exact: true });
+  await codeField.fill(code);
+  await codeField.press("Enter");
+}
+
 /** Creates a room from the home screen's sheet and waits for the room screen. */
 async function createRoomFromHome(
   page: Page,
@@ -89,10 +97,7 @@ describe("clubs, room creation and the profile page", () => {
 
   it("founds a club with a cover through the hidden code and copies its code", async () => {
     const page = a.page;
-    await page.getByRole("tab", { name: "圈子" }).click();
-    const codeField = page.getByLabel("搜索圈子", { exact: true });
-    await codeField.fill(CLUB_CREATION_CODE);
-    await codeField.press("Enter");
+    await searchClubs(page, CLUB_CREATION_CODE);
     await page.getByText("圈子名称", { exact: true }).waitFor();
     await page.getByText("圈子图片", { exact: true }).waitFor();
 
@@ -138,10 +143,7 @@ describe("clubs, room creation and the profile page", () => {
 
   it("lets B join by the code, list the members and open A's card without room actions", async () => {
     const page = b.page;
-    await page.getByRole("tab", { name: "圈子" }).click();
-    const codeField = page.getByLabel("搜索圈子", { exact: true });
-    await codeField.fill(clubCode);
-    await codeField.press("Enter");
+    await searchClubs(page, clubCode);
     await seeToast(page, "已加入圈子");
     await page.getByText(CLUB_NAME, { exact: true }).click();
     await button(page, "阿梅").waitFor();

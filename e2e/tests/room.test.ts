@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import type { Locator, Page } from "playwright-core";
 
-import { signInThroughUi, startHarness, type Harness, type Phone } from "../src/harness";
+import { signInToHome, startHarness, type Harness, type Phone } from "../src/harness";
 import { button, joinRoomFromHome, openCreateRoomSheet } from "../src/home_ui";
 import { TRACK_PEER_CONNECTIONS } from "../src/heard_audio";
 import { solidPicture } from "../src/pictures";
@@ -143,8 +143,7 @@ describe("a live room visit with three people", () => {
       const phone = await harness.openPhone(nickname, { open: false });
       await phone.page.addInitScript(TRACK_PEER_CONNECTIONS);
       await phone.page.goto(harness.server.origin);
-      await signInThroughUi(phone.page, harness.server, mobile);
-      await phone.page.getByRole("button", { name: "创建活动" }).waitFor();
+      await signInToHome(phone.page, harness.server, mobile);
       phones.push(phone);
     }
     [a, b, c] = phones;

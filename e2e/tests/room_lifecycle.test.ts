@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 
-import { signInThroughUi, startHarness, type Harness, type Phone } from "../src/harness";
+import { signInToHome, startHarness, type Harness, type Phone } from "../src/harness";
 import { button, joinRoomFromHome, openCreateRoomSheet } from "../src/home_ui";
 
 const ROOM_TITLE = "夜聊电台";
@@ -31,8 +31,7 @@ describe("one person on two phones, then signed out", () => {
     await harness.server.signIn(GUEST.mobile, GUEST.name);
     const open = async (name: string, mobile: string) => {
       const p = await harness.openPhone(name);
-      await signInThroughUi(p.page, harness.server, mobile);
-      await p.page.getByRole("button", { name: "创建活动" }).waitFor();
+      await signInToHome(p.page, harness.server, mobile);
       return p;
     };
     host = await open("host", HOST.mobile);

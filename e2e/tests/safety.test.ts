@@ -12,6 +12,7 @@ import type { Locator, Page } from "playwright-core";
 import {
   completeProfileThroughUi,
   signInThroughUi,
+  signInToHome,
   startHarness,
   type Harness,
   type Phone,
@@ -59,11 +60,9 @@ describe("a room kept safe", () => {
     await harness.server.signIn(HOST.mobile, HOST.name);
     await harness.server.signIn(LISTENER.mobile, LISTENER.name);
     host = await harness.openPhone(HOST.name);
-    await signInThroughUi(host.page, harness.server, HOST.mobile);
-    await button(host.page, "创建活动").waitFor();
+    await signInToHome(host.page, harness.server, HOST.mobile);
     listener = await harness.openPhone(LISTENER.name);
-    await signInThroughUi(listener.page, harness.server, LISTENER.mobile);
-    await button(listener.page, "创建活动").waitFor();
+    await signInToHome(listener.page, harness.server, LISTENER.mobile);
   });
 
   after(async () => {
@@ -210,7 +209,6 @@ describe("a room kept safe", () => {
     // Lifted, the same number signs in again.
     assert.equal(harness.server.admin("unban", LISTENER.mobile).status, 0);
     await listener.page.goto(harness.server.origin);
-    await signInThroughUi(listener.page, harness.server, LISTENER.mobile);
-    await button(listener.page, "创建活动").waitFor();
+    await signInToHome(listener.page, harness.server, LISTENER.mobile);
   });
 });

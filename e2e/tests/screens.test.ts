@@ -12,6 +12,7 @@ import {
   PHONE_VIEWPORT,
   dragDown,
   signInThroughUi,
+  signInToHome,
   startHarness,
   waitForLoadingToEnd,
   type Harness,
@@ -36,8 +37,7 @@ const MIN_CONTRAST = 3;
 async function signedInPhone(harness: Harness, mobile: string, nickname: string) {
   await harness.server.signIn(mobile, nickname);
   const phone = await harness.openPhone(nickname);
-  await signInThroughUi(phone.page, harness.server, mobile);
-  await phone.page.getByRole("button", { name: "创建活动" }).waitFor();
+  await signInToHome(phone.page, harness.server, mobile);
   await waitForLoadingToEnd(phone.page);
   return phone;
 }

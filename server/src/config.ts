@@ -179,6 +179,9 @@ export interface Config {
 /** A setting is invalid, or names something the service cannot use (printed without a stack). */
 export class ConfigError extends Error {}
 
+/** The media application id without PELLOMI_RTC_APP_ID (the app build's default too). */
+export const DEFAULT_RTC_APP_ID = "0123456789abcdef0123456789abcdef";
+
 const REPO_ROOT = resolve(__dirname, "..", "..");
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -250,7 +253,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: e.LOG_LEVEL ?? "info",
     signingSecret: e.PELLOMI_SIGNING_SECRET ?? "pellomi-dev-key",
     clubCreationCode: e.PELLOMI_CLUB_CREATION_CODE ?? "创建新的圈子",
-    rtcAppId: e.PELLOMI_RTC_APP_ID ?? "0123456789abcdef0123456789abcdef",
+    rtcAppId: e.PELLOMI_RTC_APP_ID ?? DEFAULT_RTC_APP_ID,
     encryptionKey: e.PELLOMI_ENCRYPTION_KEY
       ? Buffer.from(e.PELLOMI_ENCRYPTION_KEY, "hex")
       : undefined,

@@ -40,7 +40,8 @@ export interface AccountEvents {
 
 /**
  * What the HTTP service offers the services that attach to it (room sockets, media signalling).
- * They receive it from `buildApp` and must not reach into the REST modules directly.
+ * They receive it from `buildApp` (plugins/app_services.ts) and must not reach into the REST
+ * modules directly.
  */
 export interface AppServices {
   config: Config;
@@ -72,6 +73,9 @@ export interface AppServices {
   getProfile(uid: string): Promise<PmUser | undefined>;
   /** Whether a URL points at an image stored by this service. */
   isServiceImage(url: string): boolean;
-  /** Runs when the service shuts down, before the database closes. */
+  /**
+   * Runs when the service shuts down, latest registered first: before the HTTP server stops
+   * (open sockets would hold it) and while the database is still open.
+   */
   onClose(cleanup: () => Promise<void> | void): void;
 }

@@ -84,6 +84,21 @@ export function pmResultListReader<T>(readItem: (json: unknown) => T) {
   };
 }
 
+/**
+ * JSON Schema of every envelope the service writes, for its reply serializer: the keys in the
+ * order `okEnvelope` and `errorEnvelope` give them, "result" any JSON and absent in a failure.
+ */
+export const ENVELOPE_JSON_SCHEMA = {
+  type: "object",
+  properties: {
+    status: { type: "integer" },
+    errorCode: { type: "integer" },
+    message: { type: "string" },
+    result: {},
+  },
+  required: ["status", "errorCode", "message"],
+} as const;
+
 /** Service-side helpers to build envelopes. */
 export function okEnvelope<T>(result: T, message?: string) {
   return { status: 1, errorCode: 0, message: message ?? "", result };

@@ -1,4 +1,4 @@
-import { asObject, optArray, optInt, optObject, optString } from "./json_read";
+import { asObject, optArray, optInt, optObject, optString, type JsonObject } from "./json_read";
 
 // Records are plain values. A missing or null key is an absent field; no defaults are invented.
 // Keys that the service sends but the client does not keep are still type-checked.
@@ -53,77 +53,106 @@ export interface PmImageUploadToken {
   imageURL?: string;
 }
 
-export function readPmUser(json: unknown): PmUser {
-  const o = asObject(json, "user");
-  return {
-    uid: optString(o, "uid"),
-    nickname: optString(o, "nickname"),
-    avatar: optString(o, "avatar"),
-    bio: optString(o, "bio"),
+/** How one key of a record is read from its JSON object: absent when missing or null. */
+type FieldReader<T> = (o: JsonObject, key: string) => T | undefined;
+
+const text: FieldReader<string> = optString;
+const integer: FieldReader<number> = optInt;
+const record =
+  <T>(read: (json: unknown) => T): FieldReader<T> =>
+  (o, key) =>
+    optObject(o, key, read);
+const records =
+  <T>(read: (json: unknown) => T): FieldReader<(T | undefined)[]> =>
+  (o, key) =>
+    optArray(o, key, read);
+
+/**
+ * A record reader from its table of keys (in the record's order). Keys in `checkedOnly` are sent
+ * by the service but not kept: they are still type-checked as strings, before the others.
+ */
+function recordReader<T extends object>(
+  what: string,
+  fields: { [K in keyof T]-?: FieldReader<NonNullable<T[K]>> },
+  checkedOnly: readonly string[] = [],
+): (json: unknown) => T {
+  return (json) => {
+    const o = asObject(json, what);
+    for (const key of checkedOnly) optString(o, key);
+    const out: Record<string, unknown> = {};
+    for (const [key, read] of Object.entries<FieldReader<unknown>>(fields)) out[key] = read(o, key);
+    return out as T;
   };
 }
 
-export function readPmUserResult(json: unknown): PmUserResult {
-  const o = asObject(json, "user result");
-  optString(o, "sequenceId");
-  return { userProfileResult: optObject(o, "userProfileResult", readPmUser) };
+/** A list item: one record under its key, beside a "sequenceId" that is checked but not kept. */
+function listItemReader<K extends string, T extends object>(
+  what: string,
+  key: K,
+  read: (json: unknown) => T,
+): (json: unknown) => { [P in K]?: T } {
+  const fields = { [key]: record(read) } as { [P in K]-?: FieldReader<T> };
+  return recordReader<{ [P in K]?: T }>(what, fields, ["sequenceId"]);
 }
 
-export function readPmClub(json: unknown): PmClub {
-  const o = asObject(json, "club");
-  return {
-    clubId: optString(o, "clubId"),
-    name: optString(o, "name"),
-    cover: optString(o, "cover"),
-    memberTotal: optInt(o, "memberTotal"),
-  };
-}
+export const readPmUser = recordReader<PmUser>("user", {
+  uid: text,
+  nickname: text,
+  avatar: text,
+  bio: text,
+});
 
-export function readPmClubResult(json: unknown): PmClubResult {
-  const o = asObject(json, "club result");
-  optString(o, "sequenceId");
-  return { clubResult: optObject(o, "clubResult", readPmClub) };
-}
+export const readPmUserResult: (json: unknown) => PmUserResult = listItemReader(
+  "user result",
+  "userProfileResult",
+  readPmUser,
+);
 
-export function readPmRoom(json: unknown): PmRoom {
-  const o = asObject(json, "room");
-  optString(o, "clubId");
-  return {
-    roomId: optString(o, "roomId"),
-    name: optString(o, "name"),
-    memberList: optArray(o, "memberList", readPmUser),
-    clubResult: optObject(o, "clubResult", readPmClub),
-    token: optString(o, "token"),
-    memberTotal: optInt(o, "memberTotal"),
-  };
-}
+export const readPmClub = recordReader<PmClub>("club", {
+  clubId: text,
+  name: text,
+  cover: text,
+  memberTotal: integer,
+});
 
-export function readPmRoomResult(json: unknown): PmRoomResult {
-  const o = asObject(json, "room result");
-  optString(o, "sequenceId");
-  return { roomResult: optObject(o, "roomResult", readPmRoom) };
-}
+export const readPmClubResult: (json: unknown) => PmClubResult = listItemReader(
+  "club result",
+  "clubResult",
+  readPmClub,
+);
 
-export function readPmRoomToken(json: unknown): PmRoomToken {
-  const o = asObject(json, "room token");
-  optString(o, "roomId");
-  return { token: optString(o, "token") };
-}
+export const readPmRoom = recordReader<PmRoom>(
+  "room",
+  {
+    roomId: text,
+    name: text,
+    memberList: records(readPmUser),
+    clubResult: record(readPmClub),
+    token: text,
+    memberTotal: integer,
+  },
+  ["clubId"],
+);
 
-export function readPmLoginToken(json: unknown): PmLoginToken {
-  const o = asObject(json, "login token");
-  return {
-    uid: optString(o, "uid"),
-    accessToken: optString(o, "accessToken"),
-    accessSecret: optString(o, "accessSecret"),
-  };
-}
+export const readPmRoomResult: (json: unknown) => PmRoomResult = listItemReader(
+  "room result",
+  "roomResult",
+  readPmRoom,
+);
 
-export function readPmImageUploadToken(json: unknown): PmImageUploadToken {
-  const o = asObject(json, "image upload token");
-  optString(o, "imageId");
-  return { uploadAddress: optString(o, "uploadAddress"), imageURL: optString(o, "imageURL") };
-}
+export const readPmRoomToken = recordReader<PmRoomToken>("room token", { token: text }, ["roomId"]);
+
+export const readPmLoginToken = recordReader<PmLoginToken>("login token", {
+  uid: text,
+  accessToken: text,
+  accessSecret: text,
+});
+
+export const readPmImageUploadToken = recordReader<PmImageUploadToken>(
+  "image upload token",
+  { uploadAddress: text, imageURL: text },
+  ["imageId"],
+);
 
 /** The one serialised form of a room: only its title travels. */
 export function encodePmRoom(room: PmRoom): { name?: string } {

@@ -1,4 +1,4 @@
-import { isJsonObject } from "./json_read";
+import { isJsonObject, type JsonObject } from "./json_read";
 import { md5 } from "./md5";
 
 /** Events of the room socket, in both directions. */
@@ -67,15 +67,21 @@ function asText(value: unknown): string {
   return String(value);
 }
 
-/** Decodes an inbound frame; undefined when it is not a JSON object or has no "event". */
-export function decodeFrame(text: string): InboundFrame | undefined {
+/** A frame's JSON object; undefined for text that is not JSON or not an object. */
+function parseFrameObject(text: string): JsonObject | undefined {
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (!isJsonObject(json)) return undefined;
+  return isJsonObject(json) ? json : undefined;
+}
+
+/** Decodes an inbound frame; undefined when it is not a JSON object or has no "event". */
+export function decodeFrame(text: string): InboundFrame | undefined {
+  const json = parseFrameObject(text);
+  if (!json) return undefined;
   if (json.event === undefined || json.event === null) return undefined;
   return {
     event: asText(json.event),
@@ -90,13 +96,8 @@ export function decodeFrame(text: string): InboundFrame | undefined {
  * Undefined for anything else, so that malformed input never reaches room logic.
  */
 export function decodeClientFrame(text: string): OutboundFrame | undefined {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isJsonObject(json)) return undefined;
+  const json = parseFrameObject(text);
+  if (!json) return undefined;
   const { event, sender, action, data } = json;
   if (
     typeof event !== "string" ||

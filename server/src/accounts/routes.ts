@@ -2,10 +2,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { badInput } from "../http/api_failure";
 import { registerOperation } from "../http/operation_route";
-import { SafetyMessages, type SafetyService } from "../safety/service";
-import type { UserService } from "../users/service";
-import type { SessionService } from "./sessions";
-import type { SmsCodeService } from "./sms_codes";
+import { SafetyMessages } from "../safety/service";
 
 const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
 
@@ -17,16 +14,8 @@ export const AccountMessages = {
 
 const Text = Type.String({ maxLength: 64 });
 
-export function registerAccountRoutes(
-  api: FastifyInstance,
-  deps: {
-    smsCodes: SmsCodeService;
-    sessions: SessionService;
-    users: UserService;
-    safety: SafetyService;
-  },
-): void {
-  const { smsCodes, sessions, users, safety } = deps;
+export async function accountRoutes(api: FastifyInstance): Promise<void> {
+  const { smsCodes, sessions, users, safety } = api;
 
   registerOperation(api, "getSmsCode", {
     body: { countryCode: Text, mobile: Text },

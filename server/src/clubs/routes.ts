@@ -1,19 +1,10 @@
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { pageSize, registerOperation } from "../http/operation_route";
-import type { ClubService } from "./service";
+import { NullableText, registerListOperation, registerOperation } from "../http/operation_route";
 
-const NullableText = Type.Union([Type.String({ maxLength: 2000 }), Type.Null()]);
+export async function clubRoutes(api: FastifyInstance): Promise<void> {
+  const { clubs } = api;
 
-export function registerClubRoutes(api: FastifyInstance, deps: { clubs: ClubService }): void {
-  const { clubs } = deps;
-
-  registerOperation(api, "getClubs", {
-    handler: async ({ uid, query }) => {
-      const list = await clubs.clubsOf(uid, pageSize(query));
-      return { page: { count: list.length }, list };
-    },
-  });
+  registerListOperation(api, "getClubs", ({ uid }, count) => clubs.clubsOf(uid, count));
 
   registerOperation(api, "createClub", {
     body: { name: NullableText, cover: NullableText },
@@ -35,10 +26,7 @@ export function registerClubRoutes(api: FastifyInstance, deps: { clubs: ClubServ
     },
   });
 
-  registerOperation(api, "getClubMembers", {
-    handler: async ({ uid, params, query }) => {
-      const list = await clubs.members(uid, params.clubId, pageSize(query));
-      return { page: { count: list.length }, list };
-    },
-  });
+  registerListOperation(api, "getClubMembers", ({ uid, params }, count) =>
+    clubs.members(uid, params.clubId, count),
+  );
 }

@@ -6,6 +6,7 @@ import type { ImageService } from "../images/service";
 import type { RateLimit } from "../limits/rate_limit";
 import { UNAMBIGUOUS, randomText } from "../security/crypto";
 import type { Db } from "../storage/database";
+import { toPmUser } from "../users/service";
 
 export const CLUB_NAME_MAX = 30;
 export const CLUB_ID_LENGTH = 6;
@@ -44,16 +45,17 @@ export class ClubService {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async create(uid: string, input: { name: unknown; cover: unknown }): Promise<PmClub> {
+  async create(uid: string, input: { name: string | null; cover: string | null }): Promise<PmClub> {
     const name = checkedText(input.name, {
       max: CLUB_NAME_MAX,
       required: ClubMessages.nameRequired,
       tooLong: ClubMessages.nameTooLong,
       singleLine: true,
     });
-    const cover = typeof input.cover === "string" ? input.cover.trim() : "";
-    if (!cover) throw badInput(ClubMessages.coverRequired);
-    if (!this.images.isServiceImageUrl(cover)) throw badInput(ClubMessages.coverInvalid);
+    const cover = this.images.checkedImageUrl(input.cover, {
+      required: ClubMessages.coverRequired,
+      invalid: ClubMessages.coverInvalid,
+    });
     const now = this.now();
     for (let attempt = 0; ; attempt++) {
       const clubId = randomText(UNAMBIGUOUS, CLUB_ID_LENGTH);
@@ -178,9 +180,7 @@ export class ClubService {
       .limit(limit)
       .execute();
     return rows.map((r) => ({
-      userProfileResult: r.has_profile
-        ? { uid: r.uid, nickname: r.nickname ?? "", avatar: r.avatar ?? "", bio: r.bio ?? "" }
-        : { uid: r.uid },
+      userProfileResult: r.has_profile ? toPmUser(r) : { uid: r.uid },
       sequenceId: String(r.seq),
     })) as PmUserResult[];
   }

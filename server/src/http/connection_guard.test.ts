@@ -12,7 +12,6 @@ import { mediaUrlOf, openRoom } from "../media/testing/room_fixture";
 import { startTestServer, type TestServer } from "../testing/test_server";
 import { addressKey, clientAddress, ConnectionBudget } from "./connection_guard";
 
-const APP_ID = "0123456789abcdef0123456789abcdef";
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("connection accounting", () => {
@@ -160,13 +159,7 @@ describe("slow and silent clients", { timeout: 60_000 }, () => {
     const { roomId, present } = await openRoom(server, 1);
     const [host] = present;
     const joined = await MediaClient.connect(mediaUrlOf(server));
-    joined.send({
-      type: "join",
-      appId: APP_ID,
-      token: host.ticket,
-      channel: roomId,
-      uid: host.ruid,
-    });
+    joined.join(host.ticket, roomId, host.ruid);
     await joined.waitFor("joined");
     assert.equal(await idle.closed(5000), 4408);
     await sleep(1500);

@@ -1,4 +1,10 @@
-import { okEnvelope, operations, pathParams, type OperationName } from "@pellomi/protocol";
+import {
+  ENVELOPE_JSON_SCHEMA,
+  okEnvelope,
+  operations,
+  pathParams,
+  type OperationName,
+} from "@pellomi/protocol";
 import { Type, type Static, type TProperties, type TSchema } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
@@ -12,6 +18,9 @@ export interface OperationContext<Body> {
 }
 
 type BodyOf<P extends TProperties> = Static<ReturnType<typeof Type.Object<P>>>;
+
+/** A body text the client may leave null; what it must hold is checked after the schema. */
+export const NullableText = Type.Union([Type.String({ maxLength: 2000 }), Type.Null()]);
 
 /**
  * Registers one protocol operation. Method, path and body keys come from the shared operation
@@ -36,7 +45,11 @@ export function registerOperation<P extends TProperties>(
   const params = Object.fromEntries(
     pathParams(operation).map((p) => [p, Type.String({ maxLength: 200 })]),
   );
-  const schema: { body?: TSchema; params?: TSchema } = {};
+  // The reply is written by Fastify's compiled serializer, byte for byte what JSON.stringify
+  // of the envelope gives.
+  const schema: { body?: TSchema; params?: TSchema; response: Record<number, unknown> } = {
+    response: { 200: ENVELOPE_JSON_SCHEMA },
+  };
   if (operation.method !== "GET") {
     schema.body = Type.Object(
       { ...bodyProps, ts: Type.Union([Type.String(), Type.Integer()]), sign: Type.String() },
@@ -63,8 +76,25 @@ export function registerOperation<P extends TProperties>(
   });
 }
 
+/**
+ * Registers a list operation: `list` gets the page size the "count" query asks for, and its
+ * items are answered with the page's count.
+ */
+export function registerListOperation(
+  api: FastifyInstance,
+  name: OperationName,
+  list: (context: OperationContext<object>, count: number) => Promise<readonly unknown[]>,
+): void {
+  registerOperation(api, name, {
+    handler: async (context) => {
+      const items = await list(context, pageSize(context.query));
+      return { page: { count: items.length }, list: items };
+    },
+  });
+}
+
 /** Reads the "count" query value of a list operation: 1 to 100, default 100. */
-export function pageSize(query: Record<string, string>): number {
+function pageSize(query: Record<string, string>): number {
   const n = Number(query.count);
   return Number.isInteger(n) && n >= 1 ? Math.min(n, 100) : 100;
 }

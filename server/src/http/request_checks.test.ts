@@ -125,4 +125,51 @@ describe("request checks at the edge of the API", () => {
     assert.ok(!output.includes(wrongSecret));
     assert.ok(!output.includes("pellomi-dev-key"));
   });
+
+  test("replies are written byte for byte as the envelope, absent fields left out", async () => {
+    const profile = await server.api.call("getProfile", { auth, path: { uid: auth.uid } });
+    const { avatar } = profile.json.result as { avatar: string };
+    const room = await server.api.call("createRoom", {
+      auth,
+      body: { name: "字节", clubId: null },
+    });
+    const { roomId, token } = room.json.result as { roomId: string; token: string };
+    const ok = (result: string) => `{"status":1,"errorCode":0,"message":"","result":${result}}`;
+    const cases: [string, { text: string }, string][] = [
+      [
+        "a profile",
+        profile,
+        ok(`{"uid":"${auth.uid}","nickname":"边界","avatar":"${avatar}","bio":""}`),
+      ],
+      // A public room has no club: the key is left out, not written as null.
+      [
+        "a new public room",
+        room,
+        ok(
+          `{"roomId":"${roomId}","name":"字节","clubId":"","memberList":[],"memberTotal":0,"token":"${token}"}`,
+        ),
+      ],
+      [
+        "an empty list",
+        await server.api.call("getBlockedUsers", { auth }),
+        ok(`{"page":{"count":0},"list":[]}`),
+      ],
+      [
+        "an empty result",
+        await server.api.call("unblockUser", { auth, path: { uid: "nobody" } }),
+        ok("{}"),
+      ],
+      [
+        "a body the schema refuses",
+        await server.api.call("initProfile", { auth, body: { nickname: 5, avatar } }),
+        `{"status":0,"errorCode":400000,"message":"请求参数不正确"}`,
+      ],
+      [
+        "a refusal after the schema",
+        await server.api.call("createClub", { auth, body: { name: "\u200b", cover: null } }),
+        `{"status":0,"errorCode":400000,"message":"请输入圈子名称"}`,
+      ],
+    ];
+    for (const [label, res, text] of cases) assert.equal(res.text, text, label);
+  });
 });

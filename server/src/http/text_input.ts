@@ -38,14 +38,16 @@ export function hasVisibleText(text: string): boolean {
 }
 
 /**
- * A user-supplied text, trimmed, checked for length in characters (not UTF-16 units, so that
- * Chinese text and emoji count as users see them).
+ * The step after a body's schema for a user-supplied text (a string or null, as the schema let
+ * it through): trimmed, refused when it shows nothing but is required, checked for length in
+ * characters (not UTF-16 units, so that Chinese text and emoji count as users see them) and for
+ * control characters.
  */
 export function checkedText(
-  value: unknown,
+  value: string | null,
   rule: { max: number; required?: string; tooLong: string; singleLine?: boolean },
 ): string {
-  const text = typeof value === "string" ? value.trim() : "";
+  const text = (value ?? "").trim();
   if (rule.required && !hasVisibleText(text)) throw badInput(rule.required);
   if ([...text].length > rule.max) throw badInput(rule.tooLong);
   if (CONTROL.test(text) || (rule.singleLine && /[\r\n]/.test(text)))

@@ -48,9 +48,9 @@ export class ImageService {
 
   async issueTicket(
     uid: string,
-    dir: unknown,
+    dir: string | null | undefined,
   ): Promise<Required<PmImageUploadToken> & { imageId: string }> {
-    if (typeof dir !== "string" || !(IMAGE_DIRS as readonly string[]).includes(dir))
+    if (dir == null || !(IMAGE_DIRS as readonly string[]).includes(dir))
       throw badInput(ImageMessages.badDir);
     const ticket = randomToken(32);
     const imageId = randomText(ALNUM_LOWER, 20);
@@ -81,6 +81,17 @@ export class ImageService {
     if (!url.startsWith(prefix)) return false;
     const name = url.slice(prefix.length);
     return name.endsWith(".jpg") && IMAGE_ID.test(name.slice(0, -4));
+  }
+
+  /**
+   * The step after a body's schema for a picture a record points at (an avatar, a club cover):
+   * trimmed, and an image stored by this service.
+   */
+  checkedImageUrl(value: string | null, messages: { required: string; invalid: string }): string {
+    const url = (value ?? "").trim();
+    if (url === "") throw badInput(messages.required);
+    if (!this.isServiceImageUrl(url)) throw badInput(messages.invalid);
+    return url;
   }
 
   /** Refuses an upload before its body is read: unknown 403, used or expired 410. */

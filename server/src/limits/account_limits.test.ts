@@ -12,7 +12,6 @@ import type { Credentials } from "../testing/api_client";
 import { databaseBackends } from "../testing/backends";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
-const APP_ID = "0123456789abcdef0123456789abcdef";
 const nextMobile = mobileSequence("136");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -136,7 +135,7 @@ for (const backend of databaseBackends)
       const join = async (p: PresentUser, roomId: string) => {
         const client = await MediaClient.connect(mediaUrlOf(server));
         cleanup.push(() => client.ws.terminate());
-        client.send({ type: "join", appId: APP_ID, token: p.ticket, channel: roomId, uid: p.ruid });
+        client.join(p.ticket, roomId, p.ruid);
         await Promise.race([client.waitFor("joined"), client.waitFor("error")]);
         return client;
       };
@@ -169,7 +168,7 @@ for (const backend of databaseBackends)
         .result as { token: string };
       const media = await MediaClient.connect(mediaUrlOf(server));
       cleanup.push(() => media.ws.terminate());
-      media.send({ type: "join", appId: APP_ID, token: ticket.token, channel: roomId, uid: ruid });
+      media.join(ticket.token, roomId, ruid);
       await media.waitFor("joined");
       await host.settle();
       const before = host.frames.length;

@@ -1,7 +1,6 @@
-import { okEnvelope } from "@pellomi/protocol";
+import { ENVELOPE_JSON_SCHEMA, okEnvelope } from "@pellomi/protocol";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import type { SessionService } from "../accounts/sessions";
 import { badInput } from "../http/api_failure";
 import { fetchPageMeta } from "./fetcher";
 
@@ -14,18 +13,19 @@ export const PreviewMessages = {
  * GET /link-preview?url=: the title and picture of a page, for the web client, which cannot
  * fetch other sites itself. Needs a signed-in caller; answers only {title, image}.
  */
-export function registerLinkPreviewRoute(
-  api: FastifyInstance,
-  deps: { sessions: SessionService; allowLoopback: boolean },
-): void {
+export async function linkPreviewRoute(api: FastifyInstance): Promise<void> {
+  const { allowLoopbackFetch } = api.config;
   api.get<{ Querystring: { url: string } }>("/link-preview", {
     config: { requireAuth: true },
-    schema: { querystring: Type.Object({ url: Type.String({ minLength: 1, maxLength: 2048 }) }) },
+    schema: {
+      querystring: Type.Object({ url: Type.String({ minLength: 1, maxLength: 2048 }) }),
+      response: { 200: ENVELOPE_JSON_SCHEMA },
+    },
     handler: async (request) => {
       const url = request.query.url.trim();
       if (!/^https?:\/\//i.test(url)) throw badInput(PreviewMessages.badUrl);
       try {
-        const meta = await fetchPageMeta(url, { allowPrivate: deps.allowLoopback });
+        const meta = await fetchPageMeta(url, { allowPrivate: allowLoopbackFetch });
         return okEnvelope({ title: meta.title ?? "", image: meta.image ?? "" });
       } catch (error) {
         request.log.info(

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
 import { startTestServer, type TestServer } from "../testing/test_server";
-import { launchBrowser, RtcPage } from "./testing/rtc_browser";
+import { launchBrowser, RtcPage, type RecordedEvent } from "./testing/rtc_browser";
 import {
   bringOnStage,
   mediaUrlOf,
@@ -13,13 +13,16 @@ import {
   openRoom,
   type PresentUser,
 } from "./testing/room_fixture";
-
-const APP_ID = "0123456789abcdef0123456789abcdef";
+import { DEFAULT_RTC_APP_ID as APP_ID } from "../config";
 
 const heard = (volumes: number[]) => volumes.some((v) => v > 0);
 /** The last `n` reports are all silent (a fading report may precede them). */
 const silentFor = (n: number) => (volumes: number[]) =>
   volumes.length >= n && volumes.slice(-n).every((v) => v === 0);
+
+/** The engine's report that a member's voice went into `state` (remoteMuted, remoteOffline...). */
+const audioState = (ruid: number, state: string) => (e: RecordedEvent) =>
+  e.name === "remoteAudioStateChanged" && e.args[0] === ruid && e.args[2] === state;
 
 describe("voice and video through the embedded SFU", { timeout: 120_000 }, () => {
   let server: TestServer;
@@ -72,34 +75,21 @@ describe("voice and video through the embedded SFU", { timeout: 120_000 }, () =>
   });
 
   it("mutes and unmutes the host for everybody", async () => {
-    const marks = await Promise.all([guestPage.eventCount(), listenerPage.eventCount()]);
-    await hostPage.mute(true);
-    for (const [i, page] of [guestPage, listenerPage].entries()) {
-      await page.waitForEvent(
-        "remoteMuted",
-        (e) =>
-          e.name === "remoteAudioStateChanged" &&
-          e.args[0] === host.ruid &&
-          e.args[2] === "remoteMuted",
-        marks[i],
-      );
-      await page.waitForVolumes("silence after mute", host.ruid, silentFor(6), marks[i]);
-    }
-    const hostMark = await hostPage.eventCount();
-    await hostPage.waitForVolumes("own report silent", 0, silentFor(3), hostMark);
-
-    const again = await Promise.all([guestPage.eventCount(), listenerPage.eventCount()]);
-    await hostPage.mute(false);
-    for (const [i, page] of [guestPage, listenerPage].entries()) {
-      await page.waitForEvent(
-        "remoteUnmuted",
-        (e) =>
-          e.name === "remoteAudioStateChanged" &&
-          e.args[0] === host.ruid &&
-          e.args[2] === "remoteUnmuted",
-        again[i],
-      );
-      await page.waitForVolumes("the voice after unmute", host.ruid, heard, again[i]);
+    const steps = [
+      { muted: true, state: "remoteMuted", what: "silence after mute", volumes: silentFor(6) },
+      { muted: false, state: "remoteUnmuted", what: "the voice after unmute", volumes: heard },
+    ];
+    for (const { muted, state, what, volumes } of steps) {
+      const marks = await Promise.all([guestPage.eventCount(), listenerPage.eventCount()]);
+      await hostPage.mute(muted);
+      for (const [i, page] of [guestPage, listenerPage].entries()) {
+        await page.waitForEvent(state, audioState(host.ruid, state), marks[i]);
+        await page.waitForVolumes(what, host.ruid, volumes, marks[i]);
+      }
+      if (muted) {
+        const hostMark = await hostPage.eventCount();
+        await hostPage.waitForVolumes("own report silent", 0, silentFor(3), hostMark);
+      }
     }
   });
 
@@ -129,10 +119,7 @@ describe("voice and video through the embedded SFU", { timeout: 120_000 }, () =>
     await moveToAudience(host, guest);
     await listenerPage.waitForEvent(
       "the former speaker gone",
-      (e) =>
-        e.name === "remoteAudioStateChanged" &&
-        e.args[0] === guest.ruid &&
-        e.args[2] === "remoteOffline",
+      audioState(guest.ruid, "remoteOffline"),
       mark,
     );
     // The engine lets go of the microphone once the service stops letting it send...

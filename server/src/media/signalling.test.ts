@@ -12,8 +12,7 @@ import {
   openRoom,
   type PresentUser,
 } from "./testing/room_fixture";
-
-const APP_ID = "0123456789abcdef0123456789abcdef";
+import { DEFAULT_RTC_APP_ID as APP_ID } from "../config";
 
 describe("media signalling", () => {
   let server: TestServer;
@@ -32,7 +31,7 @@ describe("media signalling", () => {
 
   async function joinAs(who: PresentUser): Promise<MediaClient> {
     const client = await connect();
-    client.send({ type: "join", appId: APP_ID, token: who.ticket, channel: roomId, uid: who.ruid });
+    client.join(who.ticket, roomId, who.ruid);
     await client.waitFor("joined");
     return client;
   }
@@ -127,13 +126,7 @@ describe("media signalling", () => {
     const from = client.messages.length;
     client.send({ type: "publish", audio: true, video: false });
     assert.equal((await client.waitFor("error", () => true, from)).code, MediaErrorCodes.notJoined);
-    client.send({
-      type: "join",
-      appId: APP_ID,
-      token: listener.ticket,
-      channel: roomId,
-      uid: listener.ruid,
-    });
+    client.join(listener.ticket, roomId, listener.ruid);
     await client.waitFor("joined");
     client.close();
   });

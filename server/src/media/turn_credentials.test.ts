@@ -7,7 +7,6 @@ import { MediaClient } from "./testing/media_client";
 import { mediaUrlOf, openRoom, type PresentUser } from "./testing/room_fixture";
 import { turnCredentials } from "./turn_credentials";
 
-const APP_ID = "0123456789abcdef0123456789abcdef";
 const SECRET = "0123456789abcdef";
 const URLS = "turn:10.0.0.5:3478?transport=udp,turn:10.0.0.5:3478?transport=tcp";
 const TICKET_SECONDS = 600;
@@ -31,7 +30,7 @@ describe("relay credentials", () => {
     async function joined(on: TestServer, who: PresentUser, channel: string) {
       const client = await MediaClient.connect(mediaUrlOf(on));
       clients.push(client);
-      client.send({ type: "join", appId: APP_ID, token: who.ticket, channel, uid: who.ruid });
+      client.join(who.ticket, channel, who.ruid);
       return client.waitFor("joined");
     }
 

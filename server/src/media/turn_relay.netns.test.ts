@@ -28,8 +28,8 @@ import {
 } from "../testing/netns";
 import type { NetnsRoomReady } from "./testing/netns_room_service";
 import { launchBrowser, RtcPage, type SelectedPair } from "./testing/rtc_browser";
+import { DEFAULT_RTC_APP_ID as APP_ID } from "../config";
 
-const APP_ID = "0123456789abcdef0123456789abcdef";
 const SUBNET = "10.213.9";
 const SERVICE_ADDRESS = `${SUBNET}.1`;
 const RELAY_ADDRESS = `${SUBNET}.2`;

@@ -11,7 +11,6 @@ import { mediaUrlOf, ticketFor } from "../media/testing/room_fixture";
 import { createRoom, mobileSequence } from "./testing/rest";
 import { frameIs, RoomMember, snapshotOf, type ReceivedFrame } from "./testing/room_member";
 
-const APP_ID = "0123456789abcdef0123456789abcdef";
 const nextMobile = mobileSequence("136");
 const role = (f: ReceivedFrame) => (JSON.parse(f.data as string) as { role: number }).role;
 
@@ -40,7 +39,7 @@ async function joinMedia(server: TestServer, user: Credentials, roomId: string, 
   const client = await MediaClient.connect(mediaUrlOf(server));
   open.push(client.ws);
   const token = await ticketFor(server, user, roomId);
-  client.send({ type: "join", appId: APP_ID, token, channel: roomId, uid: ruid });
+  client.join(token, roomId, ruid);
   await client.waitFor("joined");
   return client;
 }
@@ -221,14 +220,14 @@ describe("media tickets", { timeout: 60_000 }, () => {
     for (const [what, token, code] of cases) {
       const client = await MediaClient.connect(mediaUrlOf(server));
       open.push(client.ws);
-      client.send({ type: "join", appId: APP_ID, token, channel: roomId, uid: ruid });
+      client.join(token, roomId, ruid);
       assert.equal((await client.waitFor("error")).code, code, what);
       assert.equal(await client.closed(), 4403);
     }
     const fresh = await MediaClient.connect(mediaUrlOf(server));
     open.push(fresh.ws);
     const token = await ticketFor(server, user, roomId);
-    fresh.send({ type: "join", appId: APP_ID, token, channel: roomId, uid: ruid });
+    fresh.join(token, roomId, ruid);
     await fresh.waitFor("joined");
   });
 });

@@ -1,19 +1,10 @@
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { pageSize, registerOperation } from "../http/operation_route";
-import type { RoomService } from "./service";
+import { NullableText, registerListOperation, registerOperation } from "../http/operation_route";
 
-const NullableText = Type.Union([Type.String({ maxLength: 2000 }), Type.Null()]);
+export async function roomRoutes(api: FastifyInstance): Promise<void> {
+  const { rooms } = api;
 
-export function registerRoomRoutes(api: FastifyInstance, deps: { rooms: RoomService }): void {
-  const { rooms } = deps;
-
-  registerOperation(api, "getRooms", {
-    handler: async ({ uid, query }) => {
-      const list = await rooms.list(uid, pageSize(query));
-      return { page: { count: list.length }, list };
-    },
-  });
+  registerListOperation(api, "getRooms", ({ uid }, count) => rooms.list(uid, count));
 
   registerOperation(api, "createRoom", {
     body: { name: NullableText, clubId: NullableText },

@@ -59,8 +59,11 @@ export class RoomService implements RoomDirectory {
   /** Creations of one account run one after the other, so that the live-room count holds. */
   private readonly creating = new Map<string, Promise<unknown>>();
 
-  async create(uid: string, input: { name: unknown; clubId: unknown }): Promise<PmRoom> {
-    const name = checkedText(input.name ?? "", {
+  async create(
+    uid: string,
+    input: { name: string | null; clubId: string | null },
+  ): Promise<PmRoom> {
+    const name = checkedText(input.name, {
       max: ROOM_NAME_MAX,
       tooLong: RoomMessages.nameTooLong,
     });
@@ -78,9 +81,9 @@ export class RoomService implements RoomDirectory {
     }
   }
 
-  private async createInTurn(uid: string, name: string, clubId: unknown): Promise<PmRoom> {
+  private async createInTurn(uid: string, name: string, clubId: string | null): Promise<PmRoom> {
     let club: PmClub | undefined;
-    const code = typeof clubId === "string" ? clubId.trim() : "";
+    const code = (clubId ?? "").trim();
     if (code !== "") {
       club = await this.clubs.lookup(uid, code);
       if (!(await this.clubs.isMember(club.clubId as string, uid)))

@@ -1,34 +1,19 @@
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { pageSize, registerOperation } from "../http/operation_route";
-import type { EventEmitter } from "node:events";
-import type { AccountEvents } from "../services";
-import type { SafetyService } from "./service";
+import { NullableText, registerListOperation, registerOperation } from "../http/operation_route";
 
-const NullableText = Type.Union([Type.String({ maxLength: 2000 }), Type.Null()]);
+export async function safetyRoutes(api: FastifyInstance): Promise<void> {
+  const { safety, accountEvents } = api;
 
-export function registerSafetyRoutes(
-  api: FastifyInstance,
-  deps: { safety: SafetyService; events: EventEmitter<AccountEvents> },
-): void {
-  const { safety, events } = deps;
-
-  registerOperation(api, "getBlockedUsers", {
-    handler: async ({ uid, query }) => {
-      const users = await safety.blockedBy(uid, pageSize(query));
-      return {
-        page: { count: users.length },
-        list: users.map((u) => ({ userProfileResult: u })),
-      };
-    },
-  });
+  registerListOperation(api, "getBlockedUsers", async ({ uid }, count) =>
+    (await safety.blockedBy(uid, count)).map((u) => ({ userProfileResult: u })),
+  );
 
   registerOperation(api, "blockUser", {
     handler: async ({ uid, params, request }) => {
       const blocked = params.uid ?? "";
       await safety.block(uid, blocked);
       // The blocked person leaves the rooms the caller hosts now.
-      events.emit("blocked", uid, blocked);
+      accountEvents.emit("blocked", uid, blocked);
       request.log.info("a user blocked another user");
       return {};
     },

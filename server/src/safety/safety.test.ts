@@ -10,7 +10,6 @@ import { frameIs, RoomMember, snapshotOf } from "../room_service/testing/room_me
 import type { Credentials } from "../testing/api_client";
 import { startTestServer, type TestServer } from "../testing/test_server";
 
-const APP_ID = "0123456789abcdef0123456789abcdef";
 const nextMobile = mobileSequence("138");
 const open: { terminate(): void }[] = [];
 
@@ -41,11 +40,18 @@ for (const postgres of [false, true]) {
       return m;
     }
 
+    /** Enters one after the other, in the order given (the first is the room's creator). */
+    async function enterAll(roomId: string, users: Credentials[]) {
+      const members: RoomMember[] = [];
+      for (const user of users) members.push(await enter(roomId, user));
+      return members;
+    }
+
     async function connectMedia(user: Credentials, roomId: string, ruid: number, token?: string) {
       const client = await MediaClient.connect(mediaUrlOf(server));
       open.push(client.ws);
       const ticket = token ?? (await ticketFor(server, user, roomId));
-      client.send({ type: "join", appId: APP_ID, token: ticket, channel: roomId, uid: ruid });
+      client.join(ticket, roomId, ruid);
       return client;
     }
 
@@ -67,9 +73,7 @@ for (const postgres of [false, true]) {
     it("removes a member for good: its room and media connections close, and every way back is refused, also after a restart", async () => {
       const [hostUser, guestUser, otherUser] = await users(3);
       const roomId = await createRoom(server.apiUrl, hostUser, "移出");
-      const host = await enter(roomId, hostUser);
-      const guest = await enter(roomId, guestUser);
-      const other = await enter(roomId, otherUser);
+      const [host, guest, other] = await enterAll(roomId, [hostUser, guestUser, otherUser]);
       const ruid = ruidOf(guest);
       const ticket = await ticketFor(server, guestUser, roomId);
       const media = await connectMedia(guestUser, roomId, ruid, ticket);
@@ -158,9 +162,7 @@ for (const postgres of [false, true]) {
     it("checks the hosts present now: a blocked person leaves when its blocker is made host", async () => {
       const [ownerUser, blocker, blocked] = await users(3);
       const roomId = await createRoom(server.apiUrl, ownerUser, "换主持");
-      const owner = await enter(roomId, ownerUser);
-      const coming = await enter(roomId, blocker);
-      const inside = await enter(roomId, blocked);
+      const [owner, coming, inside] = await enterAll(roomId, [ownerUser, blocker, blocked]);
       await server.api.call("blockUser", { auth: blocker, path: { uid: blocked.uid } });
       // The blocker is in the audience: blocking it concerns nobody here yet.
       await inside.settle();

@@ -102,12 +102,17 @@ export class SafetyService {
 
   async report(
     reporter: string,
-    input: { roomId: unknown; uid: unknown; reason: unknown; note: unknown },
+    input: {
+      roomId: string | null;
+      uid: string | null;
+      reason: string | null;
+      note: string | null;
+    },
   ): Promise<void> {
-    const roomId = typeof input.roomId === "string" ? input.roomId.trim() : "";
-    const reported = typeof input.uid === "string" ? input.uid.trim() : "";
+    const roomId = (input.roomId ?? "").trim();
+    const reported = (input.uid ?? "").trim();
     if (!isReportReason(input.reason)) throw badInput(SafetyMessages.badReason);
-    const note = checkedText(input.note ?? "", {
+    const note = checkedText(input.note, {
       max: REPORT_NOTE_MAX,
       tooLong: SafetyMessages.noteTooLong,
     });

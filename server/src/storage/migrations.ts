@@ -4,6 +4,11 @@ import { sql, type Kysely, type Migration, type MigrationProvider } from "kysely
  * Schema changes in order. Only portable column types are used so that the same migration runs
  * on SQLite and PostgreSQL; "bigint" holds millisecond times on both.
  */
+/** An index over some columns of a table. */
+function createIndex(db: Kysely<unknown>, name: string, table: string, columns: string[]) {
+  return db.schema.createIndex(name).on(table).columns(columns).execute();
+}
+
 const migrations: Record<string, Migration> = {
   "0001_initial": {
     async up(db: Kysely<unknown>) {
@@ -44,16 +49,8 @@ const migrations: Record<string, Migration> = {
         .addColumn("address", "text", (c) => c.notNull())
         .addColumn("sent_at", "bigint", (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex("sms_sends_mobile")
-        .on("sms_sends")
-        .columns(["mobile", "sent_at"])
-        .execute();
-      await db.schema
-        .createIndex("sms_sends_address")
-        .on("sms_sends")
-        .columns(["address", "sent_at"])
-        .execute();
+      await createIndex(db, "sms_sends_mobile", "sms_sends", ["mobile", "sent_at"]);
+      await createIndex(db, "sms_sends_address", "sms_sends", ["address", "sent_at"]);
 
       await db.schema
         .createTable("clubs")
@@ -72,16 +69,8 @@ const migrations: Record<string, Migration> = {
         .addColumn("joined_at", "bigint", (c) => c.notNull())
         .addPrimaryKeyConstraint("club_members_pk", ["club_id", "uid"])
         .execute();
-      await db.schema
-        .createIndex("club_members_order")
-        .on("club_members")
-        .columns(["club_id", "seq"])
-        .execute();
-      await db.schema
-        .createIndex("club_members_uid")
-        .on("club_members")
-        .columns(["uid", "seq"])
-        .execute();
+      await createIndex(db, "club_members_order", "club_members", ["club_id", "seq"]);
+      await createIndex(db, "club_members_uid", "club_members", ["uid", "seq"]);
 
       await db.schema
         .createTable("rooms")
@@ -93,11 +82,7 @@ const migrations: Record<string, Migration> = {
         .addColumn("created_at", "bigint", (c) => c.notNull())
         .addColumn("ended_at", "bigint")
         .execute();
-      await db.schema
-        .createIndex("rooms_live")
-        .on("rooms")
-        .columns(["status", "created_at"])
-        .execute();
+      await createIndex(db, "rooms_live", "rooms", ["status", "created_at"]);
 
       await db.schema
         .createTable("upload_tickets")
@@ -123,11 +108,7 @@ const migrations: Record<string, Migration> = {
   // The per-account live-room limit counts a creator's live rooms on every creation.
   "0002_rooms_by_creator": {
     async up(db: Kysely<unknown>) {
-      await db.schema
-        .createIndex("rooms_creator_live")
-        .on("rooms")
-        .columns(["creator_uid", "status"])
-        .execute();
+      await createIndex(db, "rooms_creator_live", "rooms", ["creator_uid", "status"]);
     },
   },
   "0003_room_state": {
@@ -154,11 +135,7 @@ const migrations: Record<string, Migration> = {
         .addColumn("created_at", "bigint", (c) => c.notNull())
         .addPrimaryKeyConstraint("blocks_pk", ["blocker_uid", "blocked_uid"])
         .execute();
-      await db.schema
-        .createIndex("blocks_blocked")
-        .on("blocks")
-        .columns(["blocked_uid", "blocker_uid"])
-        .execute();
+      await createIndex(db, "blocks_blocked", "blocks", ["blocked_uid", "blocker_uid"]);
       await db.schema
         .createTable("reports")
         .addColumn("report_id", "text", (c) => c.primaryKey())
@@ -170,11 +147,7 @@ const migrations: Record<string, Migration> = {
         .addColumn("created_at", "bigint", (c) => c.notNull())
         .addColumn("open", "integer", (c) => c.notNull().defaultTo(1))
         .execute();
-      await db.schema
-        .createIndex("reports_open")
-        .on("reports")
-        .columns(["open", "created_at"])
-        .execute();
+      await createIndex(db, "reports_open", "reports", ["open", "created_at"]);
       await db.schema
         .createTable("bans")
         .addColumn("uid", "text", (c) => c.primaryKey())

@@ -33,6 +33,8 @@ export interface CallOptions {
 export interface CallResult {
   status: number;
   json: Record<string, unknown>;
+  /** The reply body exactly as the service wrote it. */
+  text: string;
   /** The exact request, for replaying it. */
   sent: { url: string; init: RequestInit };
 }
@@ -90,6 +92,6 @@ export class TestApiClient {
     } catch {
       json = { unparsed: text };
     }
-    return { status: response.status, json, sent: { url, init } };
+    return { status: response.status, json, text, sent: { url, init } };
   }
 }

@@ -1,12 +1,8 @@
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { registerOperation } from "../http/operation_route";
-import type { UserService } from "./service";
+import { NullableText, registerOperation } from "../http/operation_route";
 
-const NullableText = Type.Union([Type.String({ maxLength: 2000 }), Type.Null()]);
-
-export function registerUserRoutes(api: FastifyInstance, deps: { users: UserService }): void {
-  const { users } = deps;
+export async function userRoutes(api: FastifyInstance): Promise<void> {
+  const { users } = api;
 
   registerOperation(api, "getProfile", {
     handler: async ({ uid, params }) => users.profileFor(uid, params.uid ?? ""),

@@ -1,5 +1,5 @@
 import { ErrorCode, type PmUser } from "@pellomi/protocol";
-import { ApiFailure, badInput } from "../http/api_failure";
+import { ApiFailure } from "../http/api_failure";
 import { checkedText } from "../http/text_input";
 import type { ImageService } from "../images/service";
 import { ALNUM_LOWER, randomText } from "../security/crypto";
@@ -86,7 +86,10 @@ export class UserService {
     throw new ApiFailure(ErrorCode.USER_NOT_FOUND, UserMessages.userNotFound);
   }
 
-  async initProfile(uid: string, input: { nickname: unknown; avatar: unknown }): Promise<PmUser> {
+  async initProfile(
+    uid: string,
+    input: { nickname: string | null; avatar: string | null },
+  ): Promise<PmUser> {
     const nickname = this.nickname(input.nickname);
     const avatar = this.avatar(input.avatar);
     await this.db
@@ -100,7 +103,7 @@ export class UserService {
   /** Absent (null) fields keep their stored value. */
   async updateProfile(
     uid: string,
-    input: { nickname: unknown; avatar: unknown; bio: unknown },
+    input: { nickname: string | null; avatar: string | null; bio: string | null },
   ): Promise<PmUser> {
     const current = await this.profileFor(uid, uid);
     const nickname = input.nickname == null ? current.nickname : this.nickname(input.nickname);
@@ -117,7 +120,7 @@ export class UserService {
     return this.profileFor(uid, uid);
   }
 
-  private nickname(value: unknown): string {
+  private nickname(value: string | null): string {
     return checkedText(value, {
       max: NICKNAME_MAX,
       required: UserMessages.nicknameRequired,
@@ -126,15 +129,16 @@ export class UserService {
     });
   }
 
-  private avatar(value: unknown): string {
-    if (typeof value !== "string" || value.trim() === "")
-      throw badInput(UserMessages.avatarRequired);
-    if (!this.images.isServiceImageUrl(value.trim())) throw badInput(UserMessages.avatarInvalid);
-    return value.trim();
+  private avatar(value: string | null): string {
+    return this.images.checkedImageUrl(value, {
+      required: UserMessages.avatarRequired,
+      invalid: UserMessages.avatarInvalid,
+    });
   }
 }
 
-function toPmUser(row: UsersTable): PmUser {
+/** A user row as the protocol's profile (fields never set are ""). */
+export function toPmUser(row: Pick<UsersTable, "uid" | "nickname" | "avatar" | "bio">): PmUser {
   return {
     uid: row.uid,
     nickname: row.nickname ?? "",

@@ -8,6 +8,7 @@ import {
   type MediaServerMessage,
 } from "@pellomi/protocol";
 import WebSocket from "ws";
+import { DEFAULT_RTC_APP_ID } from "../../config";
 
 export class MediaClient {
   readonly messages: MediaServerMessage[] = [];
@@ -37,6 +38,11 @@ export class MediaClient {
 
   send(message: MediaClientMessage): void {
     this.ws.send(encodeMediaMessage(message));
+  }
+
+  /** Asks to join `channel` as `uid` with a media ticket, under the service's default app id. */
+  join(token: string, channel: string, uid: number, appId = DEFAULT_RTC_APP_ID): void {
+    this.send({ type: "join", appId, token, channel, uid });
   }
 
   sendRaw(text: string): void {

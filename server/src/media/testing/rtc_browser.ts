@@ -14,6 +14,8 @@ import type {
   RtcTestApi,
 } from "../../../../app/src/platform/rtc/testing/rtc_test_api";
 
+export type { RecordedEvent };
+
 const PAGE_PATH = "/__rtc_test__.html";
 const PAGE_ENTRY = resolve(__dirname, "../../../../app/src/platform/rtc/testing/rtc_page_entry.ts");
 
