@@ -9,7 +9,7 @@ import {
   crowd,
   snapshotData,
 } from "../../app/src/screens/room/testing/room_fixture";
-import { RoomPanel } from "../../app/src/screens/room/widgets/room_panel";
+import { RoomPanel } from "../../app/src/screens/room/cards/room_panel";
 
 jest.mock("react-native-webrtc", () => ({ mediaDevices: {} }));
 

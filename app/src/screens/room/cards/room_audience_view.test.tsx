@@ -8,7 +8,7 @@ import { RoomSheetHost } from "../room_sheet";
 import { RoomWidthContext } from "../room_width";
 import { createRoomFixture, crowd, snapshotData, type RoomFixture } from "../testing/room_fixture";
 import { MEMBER_REDRAW_MS } from "../view_models/room_view_model";
-import { RoomPanel } from "../widgets/room_panel";
+import { RoomPanel } from "./room_panel";
 
 jest.mock("react-native-webrtc", () => ({ mediaDevices: {} }));
 

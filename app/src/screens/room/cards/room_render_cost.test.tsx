@@ -4,7 +4,7 @@ import { act, render, screen } from "@testing-library/react-native";
 import { RoomContext } from "../room_context";
 import { RoomSheetHost } from "../room_sheet";
 import { createRoomFixture, crowd, snapshotData, type RoomFixture } from "../testing/room_fixture";
-import { RoomPanel } from "../widgets/room_panel";
+import { RoomPanel } from "./room_panel";
 
 jest.mock("react-native-webrtc", () => ({ mediaDevices: {} }));
 
