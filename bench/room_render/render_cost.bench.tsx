@@ -2,14 +2,14 @@
 // engine's report to the committed redraw, and how many card parts redrew.
 import { act, render, screen } from "@testing-library/react-native";
 import { Profiler } from "react";
-import { RoomContext } from "../../app/src/screens/room/room_context";
-import { RoomSheetHost } from "../../app/src/screens/room/room_sheet";
 import {
   createRoomFixture,
   crowd,
+  RoomContext,
+  RoomPanel,
+  RoomSheetHost,
   snapshotData,
-} from "../../app/src/screens/room/testing/room_fixture";
-import { RoomPanel } from "../../app/src/screens/room/cards/room_panel";
+} from "@pellomi/app/room-testing";
 
 jest.mock("react-native-webrtc", () => ({ mediaDevices: {} }));
 
