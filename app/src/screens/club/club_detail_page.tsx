@@ -20,6 +20,7 @@ import { UserListViewModel } from "./view_models/user_list_view_model";
 import { UserListView } from "./widgets/user_list_view";
 import { phoneColumnWidth } from "../../widgets/phone_column";
 import { RemoteImage } from "../../widgets/remote_image";
+import { SHEET_SURFACE } from "../../widgets/dialog/sheet_surface";
 
 const icons = {
   back: require("../../../assets/icons/app_bar/back.png"),
@@ -174,9 +175,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: "#FFFFFF",
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
+    ...SHEET_SURFACE,
     paddingTop: 18,
   },
   panelLabel: { marginHorizontal: 20, marginBottom: 6, fontSize: 14, color: "#8A8D99" },

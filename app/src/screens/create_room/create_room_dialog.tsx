@@ -20,6 +20,7 @@ import {
   titleLinesFromLayout,
 } from "./create_room_height";
 import { phoneColumnWidth } from "../../widgets/phone_column";
+import { SHEET_SURFACE } from "../../widgets/dialog/sheet_surface";
 
 /** 0: a public room anyone can find; 1: a room for the members of one club. */
 export type CreateRoomType = 0 | 1;
@@ -149,9 +150,7 @@ function RoomTypeTile({
 
 const styles = StyleSheet.create({
   sheet: {
-    backgroundColor: "#FFFFFF",
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
+    ...SHEET_SURFACE,
     overflow: "hidden",
     alignItems: "center",
   },

@@ -2,13 +2,10 @@
 // follow the scroll offset, stay in ascending ruid order, and arrivals out of sight redraw
 // none of the mounted cards.
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
-import { RoomContext } from "../room_context";
 import { audienceGridGeometry } from "../room_layout";
-import { RoomSheetHost } from "../room_sheet";
-import { RoomWidthContext } from "../room_width";
-import { createRoomFixture, crowd, snapshotData, type RoomFixture } from "../testing/room_fixture";
+import type { RoomFixture } from "../testing/room_fixture";
+import { fillRoom, openScriptedRoom, PanelOf } from "../testing/room_panel_harness";
 import { MEMBER_REDRAW_MS } from "../view_models/room_view_model";
-import { RoomPanel } from "./room_panel";
 
 jest.mock("react-native-webrtc", () => ({ mediaDevices: {} }));
 
@@ -35,26 +32,9 @@ const geometry = audienceGridGeometry(COLUMN_WIDTH);
 const pitch = geometry.cellHeight + geometry.rowGap;
 
 async function openRoom(): Promise<RoomFixture> {
-  const fixture = createRoomFixture("s0");
-  await fixture.vm.initSocketConnection({
-    showInviteDialog: () => {},
-    showPermissionPrompt: () => {},
-    close: () => {},
-  });
-  await render(
-    <RoomContext.Provider value={fixture.vm}>
-      <RoomWidthContext.Provider value={COLUMN_WIDTH}>
-        <RoomSheetHost>
-          <RoomPanel onMemberTap={() => {}} />
-        </RoomSheetHost>
-      </RoomWidthContext.Provider>
-    </RoomContext.Provider>,
-  );
-  await act(async () => {
-    fixture.socket.deliver("connected", "", "", snapshotData(crowd(1, LISTENERS)));
-  });
-  // The profiles are drawn in one batched redraw.
-  await screen.findByText("用户l0");
+  const fixture = await openScriptedRoom();
+  await render(<PanelOf fixture={fixture} columnWidth={COLUMN_WIDTH} />);
+  await fillRoom(fixture, 1, LISTENERS);
   await fireEvent(screen.getByTestId("room-column"), "layout", {
     nativeEvent: { layout: { x: 0, y: 0, width: COLUMN_WIDTH, height: VIEWPORT } },
   });

@@ -1,10 +1,8 @@
 // Each part of a speaker card observes only its own slice: volume reports must redraw only the
 // badges whose state changed, never the grids, names, avatars, rings or bubbles.
 import { act, render, screen } from "@testing-library/react-native";
-import { RoomContext } from "../room_context";
-import { RoomSheetHost } from "../room_sheet";
-import { createRoomFixture, crowd, snapshotData, type RoomFixture } from "../testing/room_fixture";
-import { RoomPanel } from "./room_panel";
+import { crowd, type RoomFixture } from "../testing/room_fixture";
+import { fillRoom, openScriptedRoom, PanelOf } from "../testing/room_panel_harness";
 
 jest.mock("react-native-webrtc", () => ({ mediaDevices: {} }));
 
@@ -55,24 +53,9 @@ function rendersSince(before: Map<string, number>): Record<string, number> {
 }
 
 async function openCrowdedRoom(speakers: number, listeners: number): Promise<RoomFixture> {
-  const fixture = createRoomFixture("s0");
-  await fixture.vm.initSocketConnection({
-    showInviteDialog: () => {},
-    showPermissionPrompt: () => {},
-    close: () => {},
-  });
-  await render(
-    <RoomContext.Provider value={fixture.vm}>
-      <RoomSheetHost>
-        <RoomPanel onMemberTap={() => {}} />
-      </RoomSheetHost>
-    </RoomContext.Provider>,
-  );
-  await act(async () => {
-    fixture.socket.deliver("connected", "", "", snapshotData(crowd(speakers, listeners)));
-  });
-  // Profiles arrive after the snapshot and are drawn in one batched redraw; let it land.
-  await screen.findByText("用户l0");
+  const fixture = await openScriptedRoom();
+  await render(<PanelOf fixture={fixture} />);
+  await fillRoom(fixture, speakers, listeners);
   return fixture;
 }
 

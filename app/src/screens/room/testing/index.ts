@@ -1,5 +1,3 @@
-// The room screen's parts and a scripted room, for the render benchmark ("@pellomi/app/room-testing").
-export { RoomPanel } from "../cards/room_panel";
-export { RoomContext } from "../room_context";
-export { RoomSheetHost } from "../room_sheet";
+// A scripted room and the room panel drawn over it, for the render benchmark ("@pellomi/app/room-testing").
 export * from "./room_fixture";
+export * from "./room_panel_harness";
