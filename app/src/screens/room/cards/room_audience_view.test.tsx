@@ -9,19 +9,14 @@ import { MEMBER_REDRAW_MS } from "../view_models/room_view_model";
 
 jest.mock("react-native-webrtc", () => ({ mediaDevices: {} }));
 
-jest.mock("./audience_card_parts", () => {
-  const actual = jest.requireActual("./audience_card_parts");
-  const renders = { count: 0 };
-  return {
-    ...actual,
-    renders,
-    AudienceCardBody: (props: { ruid: number }) => {
-      renders.count += 1;
-      return actual.AudienceCardBody(props);
-    },
-  };
-});
-const parts = jest.requireMock("./audience_card_parts") as { renders: { count: number } };
+jest.mock("./audience_card_parts", () =>
+  jest
+    .requireActual("../testing/counted_parts")
+    .withRenderCounts(jest.requireActual("./audience_card_parts"), ["AudienceCardBody"]),
+);
+const parts = jest.requireMock("./audience_card_parts") as { renders: Map<string, number> };
+/** Audience card bodies drawn so far, of any member. */
+const cardRenders = () => [...parts.renders.values()].reduce((sum, n) => sum + n, 0);
 
 const LISTENERS = 2000;
 const VIEWPORT = 800;
@@ -89,7 +84,7 @@ describe("audience grid of a crowded room", () => {
     const { socket, vm } = await openRoom();
     await scrollTo(20_000);
     const before = mountedListeners();
-    const renders = parts.renders.count;
+    const renders = cardRenders();
     const changes = vm.changeCount;
     await act(async () => {
       for (let i = 0; i < 200; i += 1)
@@ -109,7 +104,7 @@ describe("audience grid of a crowded room", () => {
     expect(vm.numAudience).toBe(LISTENERS + 200);
     expect(mountedListeners()).toEqual(before);
     // The newcomers' profiles landed too; none of them is on screen, nothing redrew.
-    expect(parts.renders.count).toBe(renders);
+    expect(cardRenders()).toBe(renders);
 
     // Someone above the visible rows leaves: every card moves one place up the grid.
     await act(async () => socket.deliver("connection", "l3", "leave", ""));

@@ -7,34 +7,22 @@ import { fillRoom, openScriptedRoom, PanelOf } from "../testing/room_panel_harne
 jest.mock("react-native-webrtc", () => ({ mediaDevices: {} }));
 
 // Every card part is wrapped with a counter of its renders, per member.
-jest.mock("./host_card_parts", () => {
-  const actual = jest.requireActual("./host_card_parts");
-  const renders = new Map<string, number>();
-  const counted = (name: string) => (props: { ruid: number }) => {
-    const key = `${name}:${props.ruid}`;
-    renders.set(key, (renders.get(key) ?? 0) + 1);
-    return actual[name](props);
-  };
-  return {
-    ...actual,
-    renders,
-    HostRing: counted("HostRing"),
-    HostAvatar: counted("HostAvatar"),
-    HostNameRow: counted("HostNameRow"),
-    HostStatusBadge: counted("HostStatusBadge"),
-    HostBubble: counted("HostBubble"),
-  };
-});
-jest.mock("./audience_card_parts", () => {
-  const actual = jest.requireActual("./audience_card_parts");
-  const renders = new Map<string, number>();
-  const counted = (name: string) => (props: { ruid: number }) => {
-    const key = `${name}:${props.ruid}`;
-    renders.set(key, (renders.get(key) ?? 0) + 1);
-    return actual[name](props);
-  };
-  return { ...actual, renders, AudienceCardBody: counted("AudienceCardBody") };
-});
+jest.mock("./host_card_parts", () =>
+  jest
+    .requireActual("../testing/counted_parts")
+    .withRenderCounts(jest.requireActual("./host_card_parts"), [
+      "HostRing",
+      "HostAvatar",
+      "HostNameRow",
+      "HostStatusBadge",
+      "HostBubble",
+    ]),
+);
+jest.mock("./audience_card_parts", () =>
+  jest
+    .requireActual("../testing/counted_parts")
+    .withRenderCounts(jest.requireActual("./audience_card_parts"), ["AudienceCardBody"]),
+);
 
 const hostParts = jest.requireMock("./host_card_parts") as { renders: Map<string, number> };
 const audienceParts = jest.requireMock("./audience_card_parts") as { renders: Map<string, number> };
