@@ -6,7 +6,6 @@ import {
   signParams,
   unsignedText,
   type ApiResult,
-  type OperationBodyKey,
   type OperationName,
   type OperationPathArgs,
   type OperationResult,
@@ -65,12 +64,6 @@ function describeFailure(error: unknown): string {
   return "an unexpected value was raised";
 }
 
-/**
- * The one way to the REST service. Every call prepares its own HTTP client
- * (headers of the signed-in user and the installation), signs the request,
- * reads the envelope and maps failures to what the user is told. It keeps
- * no state of its own.
- */
 let lastTimestamp = 0;
 
 /**
@@ -83,6 +76,7 @@ function nextTimestamp(): number {
   return lastTimestamp;
 }
 
+/** The facade's shared part: client preparation, signing, logs and the error mapping. */
 class Adaptor {
   /** A new HTTP client for one call. Only SMS sign-in passes `withAuth` false. */
   static async prepareClient(withAuth = true): Promise<AxiosInstance> {
@@ -236,7 +230,8 @@ function requestBody(name: OperationName, values: readonly unknown[]): RequestBo
   const optional: readonly string[] = operation.optional;
   const body: RequestBody = {};
   let next = 0;
-  for (const key of operation.body as readonly OperationBodyKey<OperationName>[]) {
+  const keys: readonly string[] = operation.body;
+  for (const key of keys) {
     if (key in FILLED_BY_APP) {
       body[key] = FILLED_BY_APP[key as FilledKey];
       continue;
@@ -262,7 +257,14 @@ function operationMethod(name: OperationName) {
     });
 }
 
-/** The facade's operations, one per entry of the operation table and named like it. */
+/**
+ * The one way to the REST service. Every call prepares its own HTTP client
+ * (headers of the signed-in user and the installation), signs the request,
+ * reads the envelope and maps failures to what the user is told. It keeps
+ * no state of its own.
+ *
+ * Its operations are one method per entry of the operation table, named like it.
+ */
 export const ApiAdaptor = Object.assign(
   Adaptor,
   Object.fromEntries(
