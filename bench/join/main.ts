@@ -4,10 +4,10 @@
 // energy (an analyser on the remote track, looked at every animation frame; the goal is a p50
 // under 500 ms). The milestones in between (signalling, offer and answer, ICE, DTLS, the
 // track) show where the time goes. Loopback only, bounded.
-import { startTestServer } from "../../server/src/testing/test_server";
-import { launchBrowser, RtcPage } from "../../server/src/media/testing/rtc_browser";
-import { enter, freshMobile, mediaUrlOf } from "../../server/src/media/testing/room_fixture";
-import { createRoom } from "../../server/src/room_service/testing/rest";
+import { startTestServer } from "@pellomi/server/testing";
+import { launchBrowser, RtcPage } from "@pellomi/server/media/testing/rtc_browser";
+import { enter, freshMobile, mediaUrlOf } from "@pellomi/server/media/testing/room_fixture";
+import { createRoom } from "@pellomi/server/room_service/testing/rest";
 
 const LISTENERS = Number(process.env.BENCH_JOIN_LISTENERS ?? "8");
 const APP_ID = "0123456789abcdef0123456789abcdef";

@@ -9,7 +9,7 @@ import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { buildPath, generateBasicAuth, operations, signParams } from "@pellomi/protocol";
-import { startTestServer } from "../../server/src/testing/test_server";
+import { startTestServer } from "@pellomi/server/testing";
 
 const ROUNDS = 3;
 const REQUESTS_PER_PHASE = 1500;

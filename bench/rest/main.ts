@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { Agent, request } from "node:http";
 import { join } from "node:path";
 import { generateBasicAuth, operations, buildPath, signParams } from "@pellomi/protocol";
-import { startTestServer } from "../../server/src/testing/test_server";
+import { startTestServer } from "@pellomi/server/testing";
 
 const REQUESTS = 20_000;
 const ROUNDS = Number(process.env.REST_ROUNDS ?? 5);

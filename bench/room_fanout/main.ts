@@ -10,7 +10,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { encodeFrame, generateBasicAuth } from "@pellomi/protocol";
 import WebSocket from "ws";
-import { startTestServer } from "../../server/src/testing/test_server";
+import { startTestServer } from "@pellomi/server/testing";
 
 const SIZES = (process.env.ROOM_FANOUT_SIZES ?? "100,1000,5000").split(",").map(Number);
 const PER_PROCESS = 400;

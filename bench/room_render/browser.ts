@@ -9,8 +9,7 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { CHROMIUM_TEST_FLAGS, chromiumPath } from "../../scripts/chromium_path.mjs";
 import { ensureWebBuild } from "../../scripts/web_build.mjs";
-import { startTestServer, type TestServer } from "../../server/src/testing/test_server";
-import type { Credentials } from "../../server/src/testing/api_client";
+import { startTestServer, type Credentials, type TestServer } from "@pellomi/server/testing";
 import { PROBE_SCRIPT, type ProbeState } from "./page_probe";
 
 const CROWD = Number(process.env.ROOM_RENDER_CROWD ?? 5000);

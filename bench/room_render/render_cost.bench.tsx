@@ -1,15 +1,8 @@
 // Measures what one volume report costs the room screen with a big crowd: the time from the
 // engine's report to the committed redraw, and how many card parts redrew.
-import { act, render, screen } from "@testing-library/react-native";
+import { act, render } from "@testing-library/react-native";
 import { Profiler } from "react";
-import { RoomContext } from "../../app/src/screens/room/room_context";
-import { RoomSheetHost } from "../../app/src/screens/room/room_sheet";
-import {
-  createRoomFixture,
-  crowd,
-  snapshotData,
-} from "../../app/src/screens/room/testing/room_fixture";
-import { RoomPanel } from "../../app/src/screens/room/widgets/room_panel";
+import { crowd, fillRoom, openScriptedRoom, PanelOf } from "@pellomi/app/room-testing";
 
 jest.mock("react-native-webrtc", () => ({ mediaDevices: {} }));
 
@@ -18,12 +11,7 @@ const LISTENERS = 1000;
 const REPORTS = 200;
 
 test("render cost of one volume report", async () => {
-  const fixture = createRoomFixture("s0");
-  await fixture.vm.initSocketConnection({
-    showInviteDialog: () => {},
-    showPermissionPrompt: () => {},
-    close: () => {},
-  });
+  const fixture = await openScriptedRoom();
   let commits = 0;
   let renderMs = 0;
   const mountStart = performance.now();
@@ -35,18 +23,10 @@ test("render cost of one volume report", async () => {
         renderMs += actualDuration;
       }}
     >
-      <RoomContext.Provider value={fixture.vm}>
-        <RoomSheetHost>
-          <RoomPanel onMemberTap={() => {}} />
-        </RoomSheetHost>
-      </RoomContext.Provider>
+      <PanelOf fixture={fixture} />
     </Profiler>,
   );
-  await act(async () => {
-    fixture.socket.deliver("connected", "", "", snapshotData(crowd(SPEAKERS, LISTENERS)));
-  });
-  // The profiles are drawn in one batched redraw.
-  await screen.findByText("用户l0");
+  await fillRoom(fixture, SPEAKERS, LISTENERS);
   const mountMs = performance.now() - mountStart;
 
   commits = 0;

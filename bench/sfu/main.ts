@@ -9,7 +9,7 @@ import { fork, spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
-import { loadConfig } from "../../server/src/config";
+import { loadConfig } from "@pellomi/server/config";
 import { JANUS_BINARY, JANUS_WS_PORT, writeJanusConfig, type JanusSetup } from "./janus_config";
 import { createNetwork, type BenchNetwork } from "./netns";
 import { cores, sample, type ProcSample } from "./proc_figures";

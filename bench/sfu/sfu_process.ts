@@ -4,10 +4,10 @@ import { writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { Session } from "node:inspector";
 import type { AddressInfo } from "node:net";
-import { loadConfig } from "../../server/src/config";
-import { createEmbeddedBackend } from "../../server/src/media/embedded/backend_factory";
-import { PooledSfu } from "../../server/src/media/embedded/workers/pooled_sfu";
-import { createMediaSignalling } from "../../server/src/media/signalling";
+import { loadConfig } from "@pellomi/server/config";
+import { createEmbeddedBackend } from "@pellomi/server/media/embedded/backend_factory";
+import { PooledSfu } from "@pellomi/server/media/embedded/workers/pooled_sfu";
+import { createMediaSignalling } from "@pellomi/server/media/signalling";
 
 // The service's own media settings (MEDIA_WORKERS, MEDIA_STREAMS_PER_WORKER), so the bench
 // measures what `npm start` runs; lift the limit to watch a worker collapse.

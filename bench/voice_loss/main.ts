@@ -10,11 +10,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { CHROMIUM_TEST_FLAGS } from "../../scripts/chromium_path.mjs";
-import type { RtcTestApi } from "../../app/src/platform/rtc/testing/rtc_test_api";
-import { TRACK_PEER_CONNECTIONS } from "../../e2e/src/heard_audio";
-import type { NetnsRoomReady } from "../../server/src/media/testing/netns_room_service";
-import { engineBundle } from "../../server/src/media/testing/rtc_browser";
-import { chromiumIn, netnsUnavailable, nextMessage, spawnIn } from "../../server/src/testing/netns";
+import type { RtcTestApi } from "@pellomi/app/rtc-testing";
+import { TRACK_PEER_CONNECTIONS } from "@pellomi/e2e/heard-audio";
+import type { NetnsRoomReady } from "@pellomi/server/media/testing/netns_room_service";
+import { engineBundle } from "@pellomi/server/media/testing/rtc_browser";
+import { chromiumIn, netnsUnavailable, nextMessage, spawnIn } from "@pellomi/server/testing/netns";
 import { compare, envelope, FRAME, readWav, type LossFigures } from "./analysis";
 import { createTestNetwork, type Loss, type LossSide, type TestNetwork } from "./network";
 
@@ -38,7 +38,7 @@ const PATTERNS: { name: string; loss: Loss; side?: LossSide }[] = [
 /** The room from the service process: the first member speaks, the second listens. */
 type Ready = NetnsRoomReady;
 
-const ROOM_SERVICE = join(__dirname, "../../server/src/media/testing/netns_room_service.ts");
+const ROOM_SERVICE = require.resolve("@pellomi/server/media/testing/netns_room_service");
 
 function startService(network: TestNetwork): ChildProcess {
   return spawnIn(network.service, process.execPath, ["--import", "tsx", ROOM_SERVICE], {

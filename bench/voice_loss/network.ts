@@ -8,7 +8,7 @@ import {
   plugIntoBridge,
   removeNamespaces,
   setNftTable,
-} from "../../server/src/testing/netns";
+} from "@pellomi/server/testing/netns";
 
 const SUBNET = "10.213.7";
 

@@ -12,11 +12,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import {
-  startTestServer,
-  type TestServer,
-  type TestServerOptions,
-} from "../../server/src/testing/test_server";
+import { startTestServer, type TestServer, type TestServerOptions } from "@pellomi/server/testing";
 import { CHROMIUM_TEST_FLAGS, chromiumPath } from "../../scripts/chromium_path.mjs";
 import { ensureWebBuild, repoRoot } from "../../scripts/web_build.mjs";
 

@@ -7,13 +7,12 @@
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { build } from "esbuild";
 import type { Page as FirefoxPage } from "puppeteer-core";
 import { startFirefox, type FirefoxHarness } from "../src/firefox";
 
-const MODULE = resolve(__dirname, "../../app/src/platform/rtc/web_audio_context.ts");
+const MODULE = require.resolve("@pellomi/app/web-audio-context");
 
 /** A page with a button and the client's AudioContext module on `window.audio`. */
 async function startPage(): Promise<{ server: Server; url: string }> {

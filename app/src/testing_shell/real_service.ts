@@ -1,7 +1,6 @@
 // The real service for the app's screen tests: started once per test file on a free loopback port,
 // with the client's settings pointed at it.
-import type { Credentials } from "../../../server/src/testing/api_client";
-import { startTestServer, type TestServer } from "../../../server/src/testing/test_server";
+import { startTestServer, type Credentials, type TestServer } from "@pellomi/server/testing";
 import { config } from "../config";
 import { preferences } from "../platform/preferences";
 import { Auth } from "../utils/auth";

@@ -29,6 +29,13 @@ function shownUrl(): string {
   return (Array.isArray(source) ? source[0] : source)?.uri ?? "";
 }
 
+/** The app with an editable avatar dialog open, after a tap on "更改头像". */
+async function tapChangeAvatar(onEdit: (uri: string) => Promise<string> = async () => NEW) {
+  await renderApp("");
+  await act(async () => DialogUtil.showAvatarDialog(OLD, { allowEdit: true, onEdit }));
+  await fireEvent.press(await screen.findByLabelText("更改头像"));
+}
+
 describe("avatar dialog", () => {
   test("without allowEdit it only shows the picture; a tap on it closes the dialog", async () => {
     await renderApp("");
@@ -43,22 +50,16 @@ describe("avatar dialog", () => {
   test("a limited photo permission lets the user pick; the new URL is shown as returned", async () => {
     const { picker } = phoneAnswers("limited", async () => ({ uri: "file:///picked.jpg" }));
     const onEdit = jest.fn(async () => NEW);
-    await renderApp("");
-    await act(async () => DialogUtil.showAvatarDialog(OLD, { allowEdit: true, onEdit }));
-    expect(await screen.findByLabelText("关闭")).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText("更改头像"));
+    await tapChangeAvatar(onEdit);
     await waitFor(() => expect(shownUrl()).toBe(NEW));
+    expect(screen.getByLabelText("关闭")).toBeTruthy();
     expect(picker).toHaveBeenCalledTimes(1);
     expect(onEdit).toHaveBeenCalledWith("file:///picked.jpg");
   });
 
   test("a refused permission offers the settings and keeps the prompt open; nothing is picked", async () => {
     const { settings, picker } = phoneAnswers("permanentlyDenied", async () => null);
-    await renderApp("");
-    await act(async () =>
-      DialogUtil.showAvatarDialog(OLD, { allowEdit: true, onEdit: async () => NEW }),
-    );
-    await fireEvent.press(await screen.findByLabelText("更改头像"));
+    await tapChangeAvatar();
     await fireEvent.press(await screen.findByLabelText("去设置"));
     expect(settings).toHaveBeenCalledTimes(1);
     expect(picker).not.toHaveBeenCalled();
@@ -69,11 +70,7 @@ describe("avatar dialog", () => {
     const { settings } = phoneAnswers("granted", async () => {
       throw new Error("no photo library");
     });
-    await renderApp("");
-    await act(async () =>
-      DialogUtil.showAvatarDialog(OLD, { allowEdit: true, onEdit: async () => NEW }),
-    );
-    await fireEvent.press(await screen.findByLabelText("更改头像"));
+    await tapChangeAvatar();
     await fireEvent.press(await screen.findByLabelText("去设置"));
     expect(settings).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(stackNames()).toEqual(["/login", "__dialog"]));
@@ -82,16 +79,9 @@ describe("avatar dialog", () => {
 
   test("a failing change keeps the previous picture", async () => {
     phoneAnswers("granted", async () => ({ uri: "file:///picked.jpg" }));
-    await renderApp("");
-    await act(async () =>
-      DialogUtil.showAvatarDialog(OLD, {
-        allowEdit: true,
-        onEdit: async () => {
-          throw new Error("upload refused");
-        },
-      }),
-    );
-    await fireEvent.press(await screen.findByLabelText("更改头像"));
+    await tapChangeAvatar(async () => {
+      throw new Error("upload refused");
+    });
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(shownUrl()).toBe(OLD);
   });

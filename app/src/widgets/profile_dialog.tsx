@@ -10,7 +10,6 @@ import {
   View,
   useWindowDimensions,
 } from "react-native";
-import { Image } from "expo-image";
 import { IMAGE_SUFFIX_LARGE, IMAGE_SUFFIX_MEDIUM, type PmUser } from "@pellomi/protocol";
 
 import { DialogUtil } from "../utils/dialog_util";
@@ -20,6 +19,7 @@ import {
   profileDialogCollapsedHeight,
 } from "./profile_dialog_height";
 import { phoneColumnWidth } from "./phone_column";
+import { RemoteImage } from "./remote_image";
 
 const closeIcon = require("../../assets/icons/actions/close_right.png");
 
@@ -119,14 +119,7 @@ export function ProfileDialog({ user, actions, openerInsets, onClose }: ProfileD
           accessibilityLabel="查看头像"
           style={styles.avatarBox}
         >
-          {user.avatar ? (
-            <Image
-              source={{ uri: `${user.avatar}${IMAGE_SUFFIX_MEDIUM}` }}
-              style={styles.avatar}
-              contentFit="cover"
-              cachePolicy="memory-disk"
-            />
-          ) : null}
+          <RemoteImage uri={user.avatar} suffix={IMAGE_SUFFIX_MEDIUM} style={styles.avatar} />
         </Pressable>
         <Text style={styles.nickname} numberOfLines={1}>
           {nickname}

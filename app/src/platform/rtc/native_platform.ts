@@ -8,6 +8,7 @@ import {
   type MediaStreamTrack,
 } from "react-native-webrtc";
 import type { NativeAudioSession } from "./native_audio_session";
+import { PeakLevel } from "./volume";
 import {
   wrapWebSocket,
   type LevelMeter,
@@ -29,7 +30,7 @@ function statsMeter(
   track: TrackLike,
   connection: () => PeerConnectionLike | undefined,
 ): LevelMeter {
-  let loudest = 0;
+  const peak = new PeakLevel();
   let stopped = false;
   const poll = async (): Promise<void> => {
     const pc = connection();
@@ -40,19 +41,14 @@ function statsMeter(
         (entry.type === "inbound-rtp" || entry.type === "media-source") &&
         entry.kind === "audio" &&
         entry.trackIdentifier === track.id;
-      if (matches && typeof entry.audioLevel === "number")
-        loudest = Math.max(loudest, entry.audioLevel);
+      if (matches && typeof entry.audioLevel === "number") peak.add(entry.audioLevel);
     });
   };
   const timer = setInterval(() => {
     poll().catch(() => undefined);
   }, STATS_INTERVAL_MS);
   return {
-    take() {
-      const level = loudest;
-      loudest = 0;
-      return level;
-    },
+    take: () => peak.take(),
     stop() {
       stopped = true;
       clearInterval(timer);

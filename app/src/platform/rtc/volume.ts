@@ -36,3 +36,18 @@ export class VolumeSmoother {
     this.recent.length = 0;
   }
 }
+
+/** The loudest level a meter has seen since a report last took it. */
+export class PeakLevel {
+  private loudest = 0;
+
+  add(level: number): void {
+    this.loudest = Math.max(this.loudest, level);
+  }
+
+  take(): number {
+    const level = this.loudest;
+    this.loudest = 0;
+    return level;
+  }
+}

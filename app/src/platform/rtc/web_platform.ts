@@ -9,6 +9,7 @@ import type {
   StreamLike,
   TrackLike,
 } from "./webrtc_api";
+import { PeakLevel } from "./volume";
 import { wrapWebSocket } from "./webrtc_api";
 import { resumeAudioContext, sharedAudioContext } from "./web_audio_context";
 
@@ -27,19 +28,15 @@ function analyserMeter(track: TrackLike): LevelMeter {
   analyser.fftSize = 1024;
   source.connect(analyser);
   const samples = new Float32Array(analyser.fftSize);
-  let loudest = 0;
+  const peak = new PeakLevel();
   const timer = setInterval(() => {
     analyser.getFloatTimeDomainData(samples);
     let sum = 0;
     for (const s of samples) sum += s * s;
-    loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
+    peak.add(Math.sqrt(sum / samples.length));
   }, METER_SAMPLE_MS);
   return {
-    take() {
-      const level = loudest;
-      loudest = 0;
-      return level;
-    },
+    take: () => peak.take(),
     stop() {
       clearInterval(timer);
       source.disconnect();

@@ -7,7 +7,6 @@ import {
   View,
   useWindowDimensions,
 } from "react-native";
-import { Image } from "expo-image";
 import { StatusBar } from "expo-status-bar";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { IMAGE_SUFFIX_LARGE, type PmClub } from "@pellomi/protocol";
@@ -20,6 +19,8 @@ import { ClubViewModel } from "./view_models/club_view_model";
 import { UserListViewModel } from "./view_models/user_list_view_model";
 import { UserListView } from "./widgets/user_list_view";
 import { phoneColumnWidth } from "../../widgets/phone_column";
+import { RemoteImage } from "../../widgets/remote_image";
+import { SHEET_SURFACE } from "../../widgets/dialog/sheet_surface";
 
 const icons = {
   back: require("../../../assets/icons/app_bar/back.png"),
@@ -104,15 +105,12 @@ export function ClubDetailScreen({
     <View style={styles.page}>
       <StatusBar style="light" />
       <View style={[styles.square, { width, height: width }]}>
-        {club.cover ? (
-          <Image
-            source={{ uri: `${club.cover}${IMAGE_SUFFIX_LARGE}` }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            testID="club-cover"
-          />
-        ) : null}
+        <RemoteImage
+          uri={club.cover}
+          suffix={IMAGE_SUFFIX_LARGE}
+          style={StyleSheet.absoluteFill}
+          testID="club-cover"
+        />
         <View style={[StyleSheet.absoluteFill, styles.shade]} />
         <View style={[styles.topBar, { marginTop: insets.top }]}>
           <Pressable
@@ -177,9 +175,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: "#FFFFFF",
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
+    ...SHEET_SURFACE,
     paddingTop: 18,
   },
   panelLabel: { marginHorizontal: 20, marginBottom: 6, fontSize: 14, color: "#8A8D99" },

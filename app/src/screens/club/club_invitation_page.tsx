@@ -1,5 +1,4 @@
 import { Image as AssetImage, Pressable, StyleSheet, Text, View } from "react-native";
-import { Image } from "expo-image";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { IMAGE_SUFFIX_LARGE, type PmClub } from "@pellomi/protocol";
 
@@ -7,6 +6,7 @@ import { clipboard } from "../../platform/clipboard";
 import { debugLog } from "../../services/debug_log";
 import { DialogUtil } from "../../utils/dialog_util";
 import { PmAppBar } from "../../widgets/app_bar";
+import { RemoteImage } from "../../widgets/remote_image";
 
 const memberIcon = require("../../../assets/icons/club/member.png");
 
@@ -29,14 +29,7 @@ export function ClubInvitationPage({ club }: { club: PmClub }) {
       <View style={styles.body}>
         <View style={styles.card}>
           <View style={styles.coverFrame}>
-            {club.cover ? (
-              <Image
-                source={{ uri: `${club.cover}${IMAGE_SUFFIX_LARGE}` }}
-                style={styles.cover}
-                contentFit="cover"
-                cachePolicy="memory-disk"
-              />
-            ) : null}
+            <RemoteImage uri={club.cover} suffix={IMAGE_SUFFIX_LARGE} style={styles.cover} />
           </View>
           <Text style={styles.name} numberOfLines={2}>
             {club.name ?? ""}

@@ -5,7 +5,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { AppNavigator } from "../../app_navigator";
 import { DialogUtil } from "../../utils/dialog_util";
 import { useViewModel } from "../../view_models/use_view_model";
-import { ensureMicrophoneForNewRoom } from "../../widgets/create_room_microphone";
+import { ensureMicrophoneForNewRoom } from "./create_room_microphone";
 import { CreateRoomViewModel } from "./view_models/create_room_view_model";
 import { ClubListView } from "./widgets/club_list_view";
 

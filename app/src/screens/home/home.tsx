@@ -19,7 +19,7 @@ import { RoomLinks } from "../../services/room_links";
 import { useAppViewModel } from "../../view_models/app_view_model_context";
 import { useViewModel } from "../../view_models/use_view_model";
 import { DismissKeyboardView } from "../../widgets/dismiss_keyboard_view";
-import { showCreateRoomDialog } from "../../widgets/create_room_flow";
+import { showCreateRoomDialog } from "../create_room/create_room_flow";
 import { homeIcons } from "./home_assets";
 import { CLUBS_TAB, HomeViewModel, ROOMS_TAB, TAB_TITLES } from "./home_view_model";
 import { ClubListTab } from "./widgets/club_list_tab";

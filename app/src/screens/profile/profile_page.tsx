@@ -1,6 +1,5 @@
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { Image } from "expo-image";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
 import { IMAGE_SUFFIX_LARGE, IMAGE_SUFFIX_MEDIUM } from "@pellomi/protocol";
 
@@ -15,6 +14,7 @@ import { CupertinoAlert } from "../../widgets/dialog/cupertino_alert";
 import { IOS_BLUE } from "../../widgets/dialog/dialog_colors";
 import { BlockedPeopleSheet } from "./widgets/blocked_people_sheet";
 import { ProfileEditSheet } from "./widgets/profile_edit_sheet";
+import { RemoteImage } from "../../widgets/remote_image";
 
 const ACCENT = "#5668BF";
 const DESTRUCTIVE = "#D43656";
@@ -52,15 +52,12 @@ export function ProfilePage() {
           accessibilityRole="button"
           accessibilityLabel="查看头像"
         >
-          {user?.avatar ? (
-            <Image
-              source={{ uri: `${user.avatar}${IMAGE_SUFFIX_MEDIUM}` }}
-              style={styles.avatar}
-              contentFit="cover"
-              cachePolicy="memory-disk"
-              testID="profile-avatar"
-            />
-          ) : null}
+          <RemoteImage
+            uri={user?.avatar}
+            suffix={IMAGE_SUFFIX_MEDIUM}
+            style={styles.avatar}
+            testID="profile-avatar"
+          />
         </Pressable>
         <Pressable
           onPress={actions.openNicknameEditDialog}

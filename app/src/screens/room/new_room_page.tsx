@@ -24,7 +24,7 @@ import { isOnlyHost, panelFrame, PANEL_ANIMATION_MS, TOOL_ROW_HIDDEN_OFFSET } fr
 import { roomServices, ROOM_WAKE_LOCK_TAG } from "./room_services";
 import { RoomSheetHost, useRoomSheets } from "./room_sheet";
 import { RoomWidthContext } from "./room_width";
-import { RoomPanel } from "./widgets/room_panel";
+import { RoomPanel } from "./cards/room_panel";
 import { useRoomSlice } from "./use_room_slice";
 import { showMemberProfile } from "./widgets/member_profile";
 import { RoomViewModel } from "./view_models/room_view_model";
@@ -32,7 +32,7 @@ import type { RoomScreenHandle } from "./view_models/room_deps";
 import { defaultRoomDeps } from "./view_models/room_deps_default";
 import { rtcEngineFactory } from "../../platform/rtc";
 import { onPageExit } from "./widgets/page_exit";
-import { showInviteDialog, showLeaveConfirmationDialog } from "./widgets/room_dialogs";
+import { showInviteDialog, showLeaveConfirmationDialog } from "./cards/room_dialogs";
 
 const BACKGROUND = "#1B1C21";
 const FAST_OUT_SLOW_IN = Easing.bezier(0.4, 0, 0.2, 1);

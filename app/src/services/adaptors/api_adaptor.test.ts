@@ -136,6 +136,72 @@ describe("signed requests", () => {
     );
   });
 
+  // The facade's arguments are laid onto the table's path and body keys by position.
+  test.each([
+    [
+      "getSmsCode",
+      "POST /api/account/captcha",
+      () => ApiAdaptor.getSmsCode("13800000000"),
+      { countryCode: "86", mobile: "13800000000" },
+    ],
+    [
+      "initProfile",
+      "POST /api/user/profile/init",
+      () => ApiAdaptor.initProfile("小王", "http://img/a.jpg"),
+      { nickname: "小王", avatar: "http://img/a.jpg" },
+    ],
+    [
+      "updateProfile",
+      "PUT /api/user/profile",
+      () => ApiAdaptor.updateProfile(undefined, undefined, "你好"),
+      { nickname: null, avatar: null, bio: "你好" },
+    ],
+    [
+      "getImageUploadToken",
+      "POST /api/aliyun/image/upload",
+      () => ApiAdaptor.getImageUploadToken("avatar"),
+      { imageDir: "avatar" },
+    ],
+    [
+      "createRoom",
+      "POST /api/room",
+      () => ApiAdaptor.createRoom("周末聊天"),
+      { name: "周末聊天", clubId: null },
+    ],
+    [
+      "createClub",
+      "POST /api/club",
+      () => ApiAdaptor.createClub("读书会", "http://img/c.jpg"),
+      { name: "读书会", cover: "http://img/c.jpg" },
+    ],
+    [
+      "report",
+      "POST /api/report",
+      () => ApiAdaptor.report("r-1", "", "spam", "note"),
+      { roomId: "r-1", uid: "", reason: "spam", note: "note" },
+    ],
+    ["blockUser", "POST /api/user/u-7/block", () => ApiAdaptor.blockUser("u-7"), {}],
+    ["getRoomToken", "GET /api/room/r-2/token", () => ApiAdaptor.getRoomToken("r-2"), undefined],
+    [
+      "getClubMembers",
+      "GET /api/club/c-3/member",
+      () => ApiAdaptor.getClubMembers("c-3"),
+      undefined,
+    ],
+  ])("%s reaches %s with its body", async (_name, route, call, body) => {
+    signIn();
+    await call();
+    const request = server.last;
+    expect(`${request.method} ${request.path}`).toBe(route);
+    if (body === undefined) {
+      expect(request.rawBody).toBe("");
+    } else {
+      const { ts: _ts, sign: _sign, ...sent } = request.body as Record<string, unknown>;
+      expect(sent).toEqual(body);
+    }
+    expect(request.verified).toBe("ok");
+  });
+
   test("a tampered request fails the service's check", async () => {
     signIn();
     await ApiAdaptor.createRoom("周末聊天", "club-1");
@@ -402,6 +468,15 @@ describe("HTTP failures", () => {
 
   test("a missing path argument fails before anything is sent", async () => {
     const raised = await failure(() => ApiAdaptor.getClub(undefined as unknown as string));
+    expect(raised.code).toBe(-100000);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ["createClub", () => ApiAdaptor.createClub("读书会", undefined as unknown as string)],
+    ["report", () => ApiAdaptor.report("r-1", "u-2", 7 as unknown as string, "")],
+  ])("a missing or non-text body value of %s fails before anything is sent", async (_n, call) => {
+    const raised = await failure(call);
     expect(raised.code).toBe(-100000);
     expect(server.requests).toHaveLength(0);
   });

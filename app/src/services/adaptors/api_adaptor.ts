@@ -1,20 +1,14 @@
 import {
   ErrorCode,
+  operations,
+  pathParams,
   PmError,
   signParams,
   unsignedText,
-  type ApiEmptyResult,
   type ApiResult,
-  type PmClub,
-  type PmClubResult,
-  type PmImageUploadToken,
-  type PmLoginToken,
-  type PmResultList,
-  type PmRoom,
-  type PmRoomResult,
-  type PmRoomToken,
-  type PmUser,
-  type PmUserResult,
+  type OperationName,
+  type OperationPathArgs,
+  type OperationResult,
   type SignedValue,
 } from "@pellomi/protocol";
 import axios, {
@@ -31,9 +25,19 @@ import { Auth, generateBasicAuth } from "../../utils/auth";
 import { DialogUtil } from "../../utils/dialog_util";
 import { debugLog, redacted, redactedText } from "../debug_log";
 import { NavigationService } from "../navigation";
-import { _ApiClient } from "../clients/api_client";
+import { _ApiClient, type RequestBody } from "../clients/api_client";
 
 const COUNTRY_CODE = "86";
+
+/** Body values the app fills in itself; its callers never pass them. */
+const FILLED_BY_APP = { countryCode: COUNTRY_CODE } as const;
+type FilledKey = keyof typeof FILLED_BY_APP;
+
+/**
+ * SMS sign-in goes without Authorization even when old credentials are stored; every other
+ * operation (the SMS code request too) carries the stored ones.
+ */
+const WITHOUT_AUTHORIZATION: ReadonlySet<OperationName> = new Set(["loginWithSms"]);
 const UNKNOWN_MESSAGE = "未知错误";
 
 const HTTP_STATUS_TOASTS: Readonly<Record<number, string>> = {
@@ -60,12 +64,6 @@ function describeFailure(error: unknown): string {
   return "an unexpected value was raised";
 }
 
-/**
- * The one way to the REST service. Every call prepares its own HTTP client
- * (headers of the signed-in user and the installation), signs the request,
- * reads the envelope and maps failures to what the user is told. It keeps
- * no state of its own.
- */
 let lastTimestamp = 0;
 
 /**
@@ -78,13 +76,14 @@ function nextTimestamp(): number {
   return lastTimestamp;
 }
 
-export class ApiAdaptor {
+/** The facade's shared part: client preparation, signing, logs and the error mapping. */
+class Adaptor {
   /** A new HTTP client for one call. Only SMS sign-in passes `withAuth` false. */
   static async prepareClient(withAuth = true): Promise<AxiosInstance> {
     // XHR exists in browsers and React Native; fetch is the fallback elsewhere.
     const http = axios.create({ adapter: ["xhr", "fetch"] });
-    http.interceptors.request.use(ApiAdaptor.requestInterceptor);
-    http.interceptors.response.use(ApiAdaptor.responseInterceptor, ApiAdaptor.errorInterceptor);
+    http.interceptors.request.use(Adaptor.requestInterceptor);
+    http.interceptors.response.use(Adaptor.responseInterceptor, Adaptor.errorInterceptor);
 
     const { uid, accessToken } = await Auth.readCredentials();
     const headers = http.defaults.headers.common;
@@ -172,120 +171,103 @@ export class ApiAdaptor {
     return new PmError(ErrorCode.CLIENT_UNKNOWN, "unknown");
   }
 
-  private static async call<T>(
+  static async call<T>(
     withAuth: boolean,
     operation: (client: _ApiClient) => Promise<ApiResult<T>>,
   ): Promise<ApiResult<T>> {
     try {
-      const client = new _ApiClient(await ApiAdaptor.prepareClient(withAuth), config.apiUrl);
-      return ApiAdaptor._handleSuccess(await operation(client));
+      const client = new _ApiClient(await Adaptor.prepareClient(withAuth), config.apiUrl);
+      return Adaptor._handleSuccess(await operation(client));
     } catch (error) {
-      throw ApiAdaptor._handleError(error);
+      throw Adaptor._handleError(error);
     }
   }
-
-  static getSmsCode(mobile: string): Promise<ApiResult<ApiEmptyResult>> {
-    return ApiAdaptor.call(true, (c) => c.getSmsCode({ countryCode: COUNTRY_CODE, mobile }));
-  }
-
-  static loginWithSms(mobile: string, captcha: string): Promise<ApiResult<PmLoginToken>> {
-    return ApiAdaptor.call(false, (c) =>
-      c.loginWithSms({ countryCode: COUNTRY_CODE, mobile, captcha }),
-    );
-  }
-
-  /** Ends this device's session on the service. */
-  static signOut(): Promise<ApiResult<ApiEmptyResult>> {
-    return ApiAdaptor.call(true, (c) => c.signOut());
-  }
-
-  static getProfile(uid: string): Promise<ApiResult<PmUser>> {
-    return ApiAdaptor.call(true, (c) => c.getProfile(uid));
-  }
-
-  static initProfile(nickname: string, avatar: string): Promise<ApiResult<PmUser>> {
-    return ApiAdaptor.call(true, (c) => c.initProfile({ nickname, avatar }));
-  }
-
-  /** Absent values are sent (and signed) as null. */
-  static updateProfile(
-    nickname: string | undefined,
-    avatar: string | undefined,
-    bio: string | undefined,
-  ): Promise<ApiResult<PmUser>> {
-    return ApiAdaptor.call(true, (c) =>
-      c.updateProfile({ nickname: nickname ?? null, avatar: avatar ?? null, bio: bio ?? null }),
-    );
-  }
-
-  /** An absent directory is left out of the body. */
-  static getImageUploadToken(imageDir?: string): Promise<ApiResult<PmImageUploadToken>> {
-    return ApiAdaptor.call(true, (c) =>
-      c.getImageUploadToken(imageDir === undefined ? {} : { imageDir }),
-    );
-  }
-
-  static getRooms(): Promise<ApiResult<PmResultList<PmRoomResult>>> {
-    return ApiAdaptor.call(true, (c) => c.getRooms());
-  }
-
-  /** A room of no club is sent with "clubId" null. */
-  static createRoom(name: string, clubId?: string): Promise<ApiResult<PmRoom>> {
-    return ApiAdaptor.call(true, (c) => c.createRoom({ name, clubId: clubId ?? null }));
-  }
-
-  static getRoomToken(roomId: string): Promise<ApiResult<PmRoomToken>> {
-    return ApiAdaptor.call(true, (c) => c.getRoomToken(roomId));
-  }
-
-  static getClubs(): Promise<ApiResult<PmResultList<PmClubResult>>> {
-    return ApiAdaptor.call(true, (c) => c.getClubs());
-  }
-
-  static createClub(name: string, cover: string): Promise<ApiResult<PmClub>> {
-    return ApiAdaptor.call(true, (c) => c.createClub({ name, cover }));
-  }
-
-  static getClub(clubId: string): Promise<ApiResult<PmClub>> {
-    return ApiAdaptor.call(true, (c) => c.getClub(clubId));
-  }
-
-  static joinClub(clubId: string): Promise<ApiResult<PmClub>> {
-    return ApiAdaptor.call(true, (c) => c.joinClub(clubId));
-  }
-
-  static leaveClub(clubId: string): Promise<ApiResult<ApiEmptyResult>> {
-    return ApiAdaptor.call(true, (c) => c.leaveClub(clubId));
-  }
-
-  static getClubMembers(clubId: string): Promise<ApiResult<PmResultList<PmUserResult>>> {
-    return ApiAdaptor.call(true, (c) => c.getClubMembers(clubId));
-  }
-
-  /** A room opened from its link, with a fresh media ticket. */
-  static getRoom(roomId: string): Promise<ApiResult<PmRoom>> {
-    return ApiAdaptor.call(true, (c) => c.getRoom(roomId));
-  }
-
-  static getBlockedUsers(): Promise<ApiResult<PmResultList<PmUserResult>>> {
-    return ApiAdaptor.call(true, (c) => c.getBlockedUsers());
-  }
-
-  static blockUser(uid: string): Promise<ApiResult<ApiEmptyResult>> {
-    return ApiAdaptor.call(true, (c) => c.blockUser(uid));
-  }
-
-  static unblockUser(uid: string): Promise<ApiResult<ApiEmptyResult>> {
-    return ApiAdaptor.call(true, (c) => c.unblockUser(uid));
-  }
-
-  /** `roomId` "" for a report outside a room, `uid` "" for a report of the room itself. */
-  static report(
-    roomId: string,
-    uid: string,
-    reason: string,
-    note: string,
-  ): Promise<ApiResult<ApiEmptyResult>> {
-    return ApiAdaptor.call(true, (c) => c.report({ roomId, uid, reason, note }));
-  }
 }
+
+type OptionalKey<N extends OperationName> =
+  (typeof operations)[N]["nullable"][number] | (typeof operations)[N]["optional"][number];
+
+/** True when every key of the list may be left out. */
+type AllOptional<K extends readonly string[], Opt> = K extends readonly [
+  infer First,
+  ...infer Rest extends readonly string[],
+]
+  ? First extends Opt
+    ? AllOptional<Rest, Opt>
+    : false
+  : true;
+
+/** One text argument per body key, in table order; a trailing run of optional keys may be left off. */
+type BodyArgs<K extends readonly string[], Opt> = K extends readonly [
+  infer First,
+  ...infer Rest extends readonly string[],
+]
+  ? First extends FilledKey
+    ? BodyArgs<Rest, Opt>
+    : First extends Opt
+      ? AllOptional<Rest, Opt> extends true
+        ? [(string | undefined)?, ...BodyArgs<Rest, Opt>]
+        : [string | undefined, ...BodyArgs<Rest, Opt>]
+      : [string, ...BodyArgs<Rest, Opt>]
+  : [];
+
+export type ApiAdaptorArgs<N extends OperationName> = [
+  ...OperationPathArgs<N>,
+  ...BodyArgs<(typeof operations)[N]["body"], OptionalKey<N>>,
+];
+
+type AdaptorOperations = {
+  [N in OperationName]: (...args: ApiAdaptorArgs<N>) => Promise<ApiResult<OperationResult<N>>>;
+};
+
+/**
+ * The body of one call: the app's own values, then the caller's in table order. A nullable key
+ * the caller left out is sent as null, an optional one is not sent.
+ */
+function requestBody(name: OperationName, values: readonly unknown[]): RequestBody {
+  const operation = operations[name];
+  const nullable: readonly string[] = operation.nullable;
+  const optional: readonly string[] = operation.optional;
+  const body: RequestBody = {};
+  let next = 0;
+  const keys: readonly string[] = operation.body;
+  for (const key of keys) {
+    if (key in FILLED_BY_APP) {
+      body[key] = FILLED_BY_APP[key as FilledKey];
+      continue;
+    }
+    const value = values[next++];
+    if (typeof value === "string") body[key] = value;
+    else if (value !== undefined) throw new TypeError(`${name}: ${key} must be text`);
+    else if (nullable.includes(key)) body[key] = null;
+    else if (!optional.includes(key)) throw new TypeError(`${name}: ${key} is missing`);
+  }
+  return body;
+}
+
+function operationMethod(name: OperationName) {
+  const operation = operations[name];
+  const pathCount = pathParams(operation).length;
+  return (...args: readonly unknown[]) =>
+    Adaptor.call(!WITHOUT_AUTHORIZATION.has(name), (client) => {
+      const send = client[name] as (...clientArgs: unknown[]) => Promise<ApiResult<unknown>>;
+      const pathArgs = args.slice(0, pathCount);
+      if (operation.body.length === 0) return send(...pathArgs);
+      return send(...pathArgs, requestBody(name, args.slice(pathCount)));
+    });
+}
+
+/**
+ * The one way to the REST service. Every call prepares its own HTTP client
+ * (headers of the signed-in user and the installation), signs the request,
+ * reads the envelope and maps failures to what the user is told. It keeps
+ * no state of its own.
+ *
+ * Its operations are one method per entry of the operation table, named like it.
+ */
+export const ApiAdaptor = Object.assign(
+  Adaptor,
+  Object.fromEntries(
+    (Object.keys(operations) as OperationName[]).map((name) => [name, operationMethod(name)]),
+  ) as AdaptorOperations,
+);

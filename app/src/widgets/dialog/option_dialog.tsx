@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { SHEET_SURFACE } from "./sheet_surface";
 
 export interface OptionDialogOption {
   label: string;
@@ -45,9 +46,7 @@ export function OptionDialog({ options }: { options: OptionDialogOption[] }) {
 
 const styles = StyleSheet.create({
   sheet: {
-    backgroundColor: "#FFFFFF",
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
+    ...SHEET_SURFACE,
     overflow: "hidden",
     paddingTop: SHEET_TOP_PADDING,
   },

@@ -5,19 +5,16 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { CHROMIUM_TEST_FLAGS, chromiumPath } from "../../../../scripts/chromium_path.mjs";
-import type {
-  RecordedEvent,
-  RtcTestApi,
-} from "../../../../app/src/platform/rtc/testing/rtc_test_api";
+import type { RecordedEvent, RtcTestApi } from "@pellomi/app/rtc-testing";
 
 export type { RecordedEvent };
 
 const PAGE_PATH = "/__rtc_test__.html";
-const PAGE_ENTRY = resolve(__dirname, "../../../../app/src/platform/rtc/testing/rtc_page_entry.ts");
+const PAGE_ENTRY = require.resolve("@pellomi/app/rtc-testing/page-entry");
 
 let bundlePromise: Promise<string> | undefined;
 

@@ -1,9 +1,9 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import { Image } from "expo-image";
 import { IMAGE_SUFFIX_SMALL, type PmUser } from "@pellomi/protocol";
 
 import { useViewModel } from "../../../view_models/use_view_model";
 import type { UserListViewModel } from "../view_models/user_list_view_model";
+import { RemoteImage } from "../../../widgets/remote_image";
 
 /** The club's members, redrawn whenever the list view model notifies. */
 export function UserListView({
@@ -35,14 +35,7 @@ export function UserListCard({ user, onPress }: { user: PmUser; onPress: () => v
       accessibilityLabel={nickname || "Pellomi用户"}
     >
       <View style={styles.avatarBox}>
-        {user.avatar ? (
-          <Image
-            source={{ uri: `${user.avatar}${IMAGE_SUFFIX_SMALL}` }}
-            style={styles.avatar}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-          />
-        ) : null}
+        <RemoteImage uri={user.avatar} suffix={IMAGE_SUFFIX_SMALL} style={styles.avatar} />
       </View>
       <Text style={styles.nickname} numberOfLines={1}>
         {nickname}

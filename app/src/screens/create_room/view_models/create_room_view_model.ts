@@ -3,7 +3,7 @@ import type { PmClub, PmRoom } from "@pellomi/protocol";
 import { ApiAdaptor } from "../../../services/adaptors/api_adaptor";
 import { debugLog } from "../../../services/debug_log";
 import { ChangeNotifier } from "../../../view_models/change_notifier";
-import { createRoomWithTicket } from "../../../widgets/create_room_request";
+import { createRoomWithTicket } from "../create_room_request";
 
 /** The club choice of a new club room: the user's clubs, the one chosen, and the creation. */
 export class CreateRoomViewModel extends ChangeNotifier {

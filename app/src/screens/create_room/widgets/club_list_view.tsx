@@ -1,6 +1,6 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import { Image } from "expo-image";
 import { IMAGE_SUFFIX_SMALL, type PmClub } from "@pellomi/protocol";
+import { RemoteImage } from "../../../widgets/remote_image";
 
 /** The user's clubs, one card each; the chosen one drawn dark. */
 export function ClubListView({
@@ -48,14 +48,7 @@ export function ClubListViewCard({
       accessibilityState={{ selected }}
     >
       <View style={styles.cover}>
-        {club.cover ? (
-          <Image
-            source={{ uri: `${club.cover}${IMAGE_SUFFIX_SMALL}` }}
-            style={styles.coverImage}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-          />
-        ) : null}
+        <RemoteImage uri={club.cover} suffix={IMAGE_SUFFIX_SMALL} style={styles.coverImage} />
       </View>
       <Text style={[styles.name, selected && styles.nameSelected]} numberOfLines={2}>
         {name}

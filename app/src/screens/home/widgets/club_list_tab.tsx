@@ -1,9 +1,8 @@
 import { useCallback } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet } from "react-native";
 import type { PmClub } from "../../../models/records";
-import { RefreshList } from "../../../platform/refresh_list";
 import { ClubListCard } from "./club_list_card";
-import { listStyles } from "./room_list_tab";
+import { HomeListTab } from "./home_list_tab";
 
 export const NO_CLUBS_TEXT = "你还没有加入任何圈子\u2028圈子成员可以邀请你加入ta所在的圈子";
 // Browsers do not break lines at U+2028, so the two halves are drawn as two lines everywhere.
@@ -23,26 +22,17 @@ export function ClubListTab({
     [onOpenClub],
   );
   return (
-    <View style={styles.fill}>
-      <RefreshList
-        data={clubs}
-        keyExtractor={(club, index) => club.clubId ?? `club-${index}`}
-        renderItem={renderItem}
-        onReload={onReload}
-        contentContainerStyle={styles.content}
-        keyboardDismissMode="on-drag"
-        keyboardShouldPersistTaps="handled"
-      />
-      {clubs.length === 0 && (
-        <View style={listStyles.empty} pointerEvents="none">
-          <Text style={listStyles.emptyText}>{NO_CLUBS_LINES}</Text>
-        </View>
-      )}
-    </View>
+    <HomeListTab
+      items={clubs}
+      keyOf={(club, index) => club.clubId ?? `club-${index}`}
+      renderItem={renderItem}
+      onReload={onReload}
+      emptyText={NO_CLUBS_LINES}
+      contentStyle={styles.content}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: { paddingTop: 4, paddingBottom: 24, flexGrow: 1 },
 });

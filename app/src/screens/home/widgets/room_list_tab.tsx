@@ -1,7 +1,7 @@
 import { useCallback } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet } from "react-native";
 import type { PmRoom } from "../../../models/records";
-import { RefreshList } from "../../../platform/refresh_list";
+import { HomeListTab } from "./home_list_tab";
 import { RoomListCard } from "./room_list_card";
 
 export const NO_ROOMS_TEXT = "当前没有活动\n可以试试自己创建一个活动";
@@ -22,32 +22,17 @@ export function RoomListTab({
     [onOpenRoom],
   );
   return (
-    <View style={styles.fill}>
-      <RefreshList
-        data={rooms}
-        keyExtractor={(room, index) => room.roomId ?? `room-${index}`}
-        renderItem={renderItem}
-        onReload={onReload}
-        contentContainerStyle={styles.content}
-        keyboardDismissMode="on-drag"
-        keyboardShouldPersistTaps="handled"
-      />
-      {rooms.length === 0 && (
-        <View style={styles.empty} pointerEvents="none">
-          <Text style={styles.emptyText}>{NO_ROOMS_TEXT}</Text>
-        </View>
-      )}
-    </View>
+    <HomeListTab
+      items={rooms}
+      keyOf={(room, index) => room.roomId ?? `room-${index}`}
+      renderItem={renderItem}
+      onReload={onReload}
+      emptyText={NO_ROOMS_TEXT}
+      contentStyle={styles.content}
+    />
   );
 }
 
-export const listStyles = StyleSheet.create({
-  empty: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },
-  emptyText: { fontSize: 15, lineHeight: 24, color: "#A5A5A5", textAlign: "center" },
-});
-
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: { paddingTop: 8, paddingBottom: 96, flexGrow: 1 },
-  ...listStyles,
 });

@@ -6,6 +6,7 @@ import { IMAGE_SUFFIX_SMALL } from "@pellomi/protocol";
 import { BlockList } from "../../../services/block_list";
 import { DialogUtil } from "../../../utils/dialog_util";
 import { useViewModel } from "../../../view_models/use_view_model";
+import { SHEET_SURFACE } from "../../../widgets/dialog/sheet_surface";
 
 /** "已屏蔽的人": everyone the user blocked, each with "取消屏蔽". */
 export function BlockedPeopleSheet() {
@@ -54,9 +55,7 @@ export function BlockedPeopleSheet() {
 
 const styles = StyleSheet.create({
   sheet: {
-    backgroundColor: "#FFFFFF",
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
+    ...SHEET_SURFACE,
     paddingTop: 14,
     maxHeight: 480,
   },

@@ -8,6 +8,7 @@ import {
   TextInput,
   useWindowDimensions,
 } from "react-native";
+import { SHEET_SURFACE } from "../../../widgets/dialog/sheet_surface";
 
 const icons = {
   cancel: require("../../../../assets/icons/actions/close.png"),
@@ -77,9 +78,7 @@ export function ProfileEditSheet({
 
 const styles = StyleSheet.create({
   sheet: {
-    backgroundColor: "#FFFFFF",
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
+    ...SHEET_SURFACE,
     paddingHorizontal: 20,
     paddingTop: 16,
   },

@@ -1,6 +1,6 @@
 import type { PmRoomUser } from "../../../models/room_user";
-import { SheetButton } from "../widgets/sheet_button";
-import { SheetCard } from "../widgets/sheet_card";
+import { SheetButton } from "./sheet_button";
+import { SheetCard } from "./sheet_card";
 import { DESTRUCTIVE } from "../room_colors";
 import { liveVideoButtons } from "../room_rules";
 

@@ -11,6 +11,7 @@ import {
 import type { PmRoomUser } from "../../../models/room_user";
 import { roomIcons } from "../room_assets";
 import { MemberAvatar, displayName } from "./member_avatar";
+import { SHEET_SURFACE } from "../../../widgets/dialog/sheet_surface";
 
 interface RoleRequestDialogProps {
   /** The hands raised when the sheet opened; the sheet does not follow later changes. */
@@ -72,7 +73,7 @@ export function RoleRequestDialog({ members, onInvite, onClose }: RoleRequestDia
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: "#FFFFFF", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  panel: SHEET_SURFACE,
   header: { height: 56, alignItems: "center", justifyContent: "center" },
   title: { fontSize: 17, fontWeight: "600", color: "#1F2129" },
   close: { position: "absolute", right: 16, top: 16 },

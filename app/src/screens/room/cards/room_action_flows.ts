@@ -2,7 +2,7 @@ import { roomLinkPath } from "@pellomi/protocol";
 import { config } from "../../../config";
 import { DialogUtil } from "../../../utils/dialog_util";
 import { roomServices } from "../room_services";
-import { showRaiseHandDialog } from "../widgets/room_dialogs";
+import { showRaiseHandDialog } from "./room_dialogs";
 import type { RoomViewModel } from "../view_models/room_view_model";
 
 const RAISE_HAND_COUNT = "raiseHandCount";

@@ -2,29 +2,21 @@
 // follow the scroll offset, stay in ascending ruid order, and arrivals out of sight redraw
 // none of the mounted cards.
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
-import { RoomContext } from "../room_context";
 import { audienceGridGeometry } from "../room_layout";
-import { RoomSheetHost } from "../room_sheet";
-import { RoomWidthContext } from "../room_width";
-import { createRoomFixture, crowd, snapshotData, type RoomFixture } from "../testing/room_fixture";
+import type { RoomFixture } from "../testing/room_fixture";
+import { fillRoom, openScriptedRoom, PanelOf } from "../testing/room_panel_harness";
 import { MEMBER_REDRAW_MS } from "../view_models/room_view_model";
-import { RoomPanel } from "../widgets/room_panel";
 
 jest.mock("react-native-webrtc", () => ({ mediaDevices: {} }));
 
-jest.mock("./audience_card_parts", () => {
-  const actual = jest.requireActual("./audience_card_parts");
-  const renders = { count: 0 };
-  return {
-    ...actual,
-    renders,
-    AudienceCardBody: (props: { ruid: number }) => {
-      renders.count += 1;
-      return actual.AudienceCardBody(props);
-    },
-  };
-});
-const parts = jest.requireMock("./audience_card_parts") as { renders: { count: number } };
+jest.mock("./audience_card_parts", () =>
+  jest
+    .requireActual("../testing/counted_parts")
+    .withRenderCounts(jest.requireActual("./audience_card_parts"), ["AudienceCardBody"]),
+);
+const parts = jest.requireMock("./audience_card_parts") as { renders: Map<string, number> };
+/** Audience card bodies drawn so far, of any member. */
+const cardRenders = () => [...parts.renders.values()].reduce((sum, n) => sum + n, 0);
 
 const LISTENERS = 2000;
 const VIEWPORT = 800;
@@ -35,26 +27,9 @@ const geometry = audienceGridGeometry(COLUMN_WIDTH);
 const pitch = geometry.cellHeight + geometry.rowGap;
 
 async function openRoom(): Promise<RoomFixture> {
-  const fixture = createRoomFixture("s0");
-  await fixture.vm.initSocketConnection({
-    showInviteDialog: () => {},
-    showPermissionPrompt: () => {},
-    close: () => {},
-  });
-  await render(
-    <RoomContext.Provider value={fixture.vm}>
-      <RoomWidthContext.Provider value={COLUMN_WIDTH}>
-        <RoomSheetHost>
-          <RoomPanel onMemberTap={() => {}} />
-        </RoomSheetHost>
-      </RoomWidthContext.Provider>
-    </RoomContext.Provider>,
-  );
-  await act(async () => {
-    fixture.socket.deliver("connected", "", "", snapshotData(crowd(1, LISTENERS)));
-  });
-  // The profiles are drawn in one batched redraw.
-  await screen.findByText("用户l0");
+  const fixture = await openScriptedRoom();
+  await render(<PanelOf fixture={fixture} columnWidth={COLUMN_WIDTH} />);
+  await fillRoom(fixture, 1, LISTENERS);
   await fireEvent(screen.getByTestId("room-column"), "layout", {
     nativeEvent: { layout: { x: 0, y: 0, width: COLUMN_WIDTH, height: VIEWPORT } },
   });
@@ -109,7 +84,7 @@ describe("audience grid of a crowded room", () => {
     const { socket, vm } = await openRoom();
     await scrollTo(20_000);
     const before = mountedListeners();
-    const renders = parts.renders.count;
+    const renders = cardRenders();
     const changes = vm.changeCount;
     await act(async () => {
       for (let i = 0; i < 200; i += 1)
@@ -129,7 +104,7 @@ describe("audience grid of a crowded room", () => {
     expect(vm.numAudience).toBe(LISTENERS + 200);
     expect(mountedListeners()).toEqual(before);
     // The newcomers' profiles landed too; none of them is on screen, nothing redrew.
-    expect(parts.renders.count).toBe(renders);
+    expect(cardRenders()).toBe(renders);
 
     // Someone above the visible rows leaves: every card moves one place up the grid.
     await act(async () => socket.deliver("connection", "l3", "leave", ""));

@@ -2,7 +2,7 @@ import { memo, useCallback, useMemo, useState } from "react";
 import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from "react-native";
 import { useViewModel } from "../../../view_models/use_view_model";
 import { audienceGridGeometry, type GridGeometry } from "../room_layout";
-import type { ScrollWindow } from "../widgets/scroll_window";
+import type { ScrollWindow } from "./scroll_window";
 import { AudienceCardBody } from "./audience_card_parts";
 import { sameRange, visibleRows } from "./grid_window";
 

@@ -1,42 +1,28 @@
 // Each part of a speaker card observes only its own slice: volume reports must redraw only the
 // badges whose state changed, never the grids, names, avatars, rings or bubbles.
 import { act, render, screen } from "@testing-library/react-native";
-import { RoomContext } from "../room_context";
-import { RoomSheetHost } from "../room_sheet";
-import { createRoomFixture, crowd, snapshotData, type RoomFixture } from "../testing/room_fixture";
-import { RoomPanel } from "../widgets/room_panel";
+import { crowd, type RoomFixture } from "../testing/room_fixture";
+import { fillRoom, openScriptedRoom, PanelOf } from "../testing/room_panel_harness";
 
 jest.mock("react-native-webrtc", () => ({ mediaDevices: {} }));
 
 // Every card part is wrapped with a counter of its renders, per member.
-jest.mock("./host_card_parts", () => {
-  const actual = jest.requireActual("./host_card_parts");
-  const renders = new Map<string, number>();
-  const counted = (name: string) => (props: { ruid: number }) => {
-    const key = `${name}:${props.ruid}`;
-    renders.set(key, (renders.get(key) ?? 0) + 1);
-    return actual[name](props);
-  };
-  return {
-    ...actual,
-    renders,
-    HostRing: counted("HostRing"),
-    HostAvatar: counted("HostAvatar"),
-    HostNameRow: counted("HostNameRow"),
-    HostStatusBadge: counted("HostStatusBadge"),
-    HostBubble: counted("HostBubble"),
-  };
-});
-jest.mock("./audience_card_parts", () => {
-  const actual = jest.requireActual("./audience_card_parts");
-  const renders = new Map<string, number>();
-  const counted = (name: string) => (props: { ruid: number }) => {
-    const key = `${name}:${props.ruid}`;
-    renders.set(key, (renders.get(key) ?? 0) + 1);
-    return actual[name](props);
-  };
-  return { ...actual, renders, AudienceCardBody: counted("AudienceCardBody") };
-});
+jest.mock("./host_card_parts", () =>
+  jest
+    .requireActual("../testing/counted_parts")
+    .withRenderCounts(jest.requireActual("./host_card_parts"), [
+      "HostRing",
+      "HostAvatar",
+      "HostNameRow",
+      "HostStatusBadge",
+      "HostBubble",
+    ]),
+);
+jest.mock("./audience_card_parts", () =>
+  jest
+    .requireActual("../testing/counted_parts")
+    .withRenderCounts(jest.requireActual("./audience_card_parts"), ["AudienceCardBody"]),
+);
 
 const hostParts = jest.requireMock("./host_card_parts") as { renders: Map<string, number> };
 const audienceParts = jest.requireMock("./audience_card_parts") as { renders: Map<string, number> };
@@ -55,24 +41,9 @@ function rendersSince(before: Map<string, number>): Record<string, number> {
 }
 
 async function openCrowdedRoom(speakers: number, listeners: number): Promise<RoomFixture> {
-  const fixture = createRoomFixture("s0");
-  await fixture.vm.initSocketConnection({
-    showInviteDialog: () => {},
-    showPermissionPrompt: () => {},
-    close: () => {},
-  });
-  await render(
-    <RoomContext.Provider value={fixture.vm}>
-      <RoomSheetHost>
-        <RoomPanel onMemberTap={() => {}} />
-      </RoomSheetHost>
-    </RoomContext.Provider>,
-  );
-  await act(async () => {
-    fixture.socket.deliver("connected", "", "", snapshotData(crowd(speakers, listeners)));
-  });
-  // Profiles arrive after the snapshot and are drawn in one batched redraw; let it land.
-  await screen.findByText("用户l0");
+  const fixture = await openScriptedRoom();
+  await render(<PanelOf fixture={fixture} />);
+  await fillRoom(fixture, speakers, listeners);
   return fixture;
 }
 

@@ -10,8 +10,8 @@ import { browsableUrl } from "../room_layout";
 import { toolCardButtons } from "../room_rules";
 import { DESTRUCTIVE } from "../room_colors";
 import { roomServices } from "../room_services";
-import { SheetButton } from "../widgets/sheet_button";
-import { SheetCard } from "../widgets/sheet_card";
+import { SheetButton } from "./sheet_button";
+import { SheetCard } from "./sheet_card";
 
 type Viewer = Pick<PmRoomUser, "uid" | "role">;
 

@@ -4,8 +4,7 @@
 // expired media ticket. The voice engine speaks only media signalling (no WebRTC in node).
 import { MEDIA_PATH, type MediaServerMessage } from "@pellomi/protocol";
 import { WebSocket as NodeWebSocket } from "ws";
-import type { Credentials } from "../../../../../server/src/testing/api_client";
-import { startTestServer, type TestServer } from "../../../../../server/src/testing/test_server";
+import { startTestServer, type Credentials, type TestServer } from "@pellomi/server/testing";
 import { config } from "../../../config";
 import { preferences } from "../../../platform/preferences";
 import { createWebSocket } from "../../../platform/websocket/index.native";

@@ -1,7 +1,7 @@
 // Real room sessions against the real service: two RoomViewModels, each with the app's own
 // WebsocketWrapper and ApiAdaptor, in one room. Only the voice engine is a stand-in.
 import { WebSocket as NodeWebSocket } from "ws";
-import { startTestServer, type TestServer } from "../../../../../server/src/testing/test_server";
+import { startTestServer, type TestServer } from "@pellomi/server/testing";
 import { config } from "../../../config";
 import { preferences } from "../../../platform/preferences";
 import { createWebSocket } from "../../../platform/websocket/index.native";

@@ -1,6 +1,6 @@
-import { AppNavigator } from "../app_navigator";
-import { debugLog } from "../services/debug_log";
-import { DialogUtil } from "../utils/dialog_util";
+import { AppNavigator } from "../../app_navigator";
+import { debugLog } from "../../services/debug_log";
+import { DialogUtil } from "../../utils/dialog_util";
 import { CreateRoomDialog, type CreateRoomType } from "./create_room_dialog";
 import { ensureMicrophoneForNewRoom } from "./create_room_microphone";
 import { createRoomWithTicket } from "./create_room_request";

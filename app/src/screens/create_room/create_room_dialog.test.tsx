@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { DialogUtil } from "../utils/dialog_util";
+import { DialogUtil } from "../../utils/dialog_util";
 import { CreateRoomDialog } from "./create_room_dialog";
 
 const BOTTOM_INSET = 34;

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { LinePainter } from "./line_painter";
+import { LinePainter } from "../../../widgets/line_painter";
 
 /** The grey bottom sheet of the room's cards: a drag handle on top, then the card's content. */
 export function SheetCard({ testID, children }: { testID: string; children: ReactNode }) {

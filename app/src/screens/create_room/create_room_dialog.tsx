@@ -9,8 +9,8 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { LinePainter } from "../screens/room/widgets/line_painter";
-import { DialogUtil } from "../utils/dialog_util";
+import { LinePainter } from "../../widgets/line_painter";
+import { DialogUtil } from "../../utils/dialog_util";
 import {
   EMPTY_TITLE_HEIGHT,
   TITLE_FONT_SIZE,
@@ -19,7 +19,8 @@ import {
   createRoomSheetHeight,
   titleLinesFromLayout,
 } from "./create_room_height";
-import { phoneColumnWidth } from "./phone_column";
+import { phoneColumnWidth } from "../../widgets/phone_column";
+import { SHEET_SURFACE } from "../../widgets/dialog/sheet_surface";
 
 /** 0: a public room anyone can find; 1: a room for the members of one club. */
 export type CreateRoomType = 0 | 1;
@@ -149,9 +150,7 @@ function RoomTypeTile({
 
 const styles = StyleSheet.create({
   sheet: {
-    backgroundColor: "#FFFFFF",
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
+    ...SHEET_SURFACE,
     overflow: "hidden",
     alignItems: "center",
   },

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { DialogUtil } from "../../../utils/dialog_util";
+import { cupertinoActionStyles } from "../../../widgets/dialog/cupertino_styles";
 import { roomIcons } from "../room_assets";
 
 const IOS_BLUE = "#007AFF";
@@ -106,7 +107,7 @@ export function StageRequestDialog({
 
 function LeaveConfirmationDialog({ onLeave }: { onLeave: () => void }) {
   return (
-    <View style={styles.alertPage}>
+    <View style={cupertinoActionStyles.page}>
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={() => DialogUtil.dismiss()}
@@ -117,9 +118,9 @@ function LeaveConfirmationDialog({ onLeave }: { onLeave: () => void }) {
           <Text style={styles.alertTitle}>确定退出活动？</Text>
           <Text style={styles.alertText}>你是这个活动唯一的主持人，退出后活动将会被解散</Text>
         </View>
-        <View style={styles.alertActions}>
+        <View style={cupertinoActionStyles.actions}>
           <Pressable
-            style={styles.alertAction}
+            style={cupertinoActionStyles.action}
             onPress={() => DialogUtil.dismiss()}
             accessibilityRole="button"
             accessibilityLabel="取消"
@@ -127,7 +128,7 @@ function LeaveConfirmationDialog({ onLeave }: { onLeave: () => void }) {
             <Text style={[styles.alertActionText, { color: IOS_BLUE }]}>取消</Text>
           </Pressable>
           <Pressable
-            style={[styles.alertAction, styles.alertDivider]}
+            style={[cupertinoActionStyles.action, cupertinoActionStyles.actionDivider]}
             onPress={onLeave}
             accessibilityRole="button"
             accessibilityLabel="退出"
@@ -139,8 +140,6 @@ function LeaveConfirmationDialog({ onLeave }: { onLeave: () => void }) {
     </View>
   );
 }
-
-const HAIRLINE = "rgba(60,60,67,0.29)";
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: "center" },
@@ -161,7 +160,6 @@ const styles = StyleSheet.create({
   cancelText: { color: "#1F2129", fontSize: 15 },
   confirm: { backgroundColor: "#1F2129" },
   confirmText: { color: "#FFFFFF", fontSize: 15, fontWeight: "600" },
-  alertPage: { flex: 1, alignItems: "center", justifyContent: "center" },
   alert: {
     width: 270,
     backgroundColor: "rgba(248,248,248,0.98)",
@@ -171,12 +169,5 @@ const styles = StyleSheet.create({
   alertBody: { paddingHorizontal: 16, paddingTop: 19, paddingBottom: 16, alignItems: "center" },
   alertTitle: { fontSize: 17, fontWeight: "600", textAlign: "center", color: "#000000" },
   alertText: { marginTop: 4, fontSize: 13, textAlign: "center", color: "#000000" },
-  alertActions: {
-    flexDirection: "row",
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: HAIRLINE,
-  },
-  alertAction: { flex: 1, height: 44, alignItems: "center", justifyContent: "center" },
-  alertDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: HAIRLINE },
   alertActionText: { fontSize: 17 },
 });

@@ -1,6 +1,6 @@
 import type { PmRoom } from "@pellomi/protocol";
 
-import { ApiAdaptor } from "../services/adaptors/api_adaptor";
+import { ApiAdaptor } from "../../services/adaptors/api_adaptor";
 
 /**
  * Creates a room named `name` (in the club `clubId`, or public for "") and fills its voice

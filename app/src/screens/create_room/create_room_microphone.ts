@@ -1,6 +1,6 @@
-import { permissions as platformPermissions } from "../platform/permissions";
-import type { PermissionsService } from "../platform/permissions/types";
-import { DialogUtil } from "../utils/dialog_util";
+import { permissions as platformPermissions } from "../../platform/permissions";
+import type { PermissionsService } from "../../platform/permissions/types";
+import { DialogUtil } from "../../utils/dialog_util";
 
 /**
  * Asks for the microphone before a new room opens (its creator speaks at once). When it is

@@ -10,14 +10,14 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from "react-native";
-import { RoomAudienceView } from "../cards/room_audience_view";
-import { RoomHostView } from "../cards/room_host_view";
+import { RoomAudienceView } from "./room_audience_view";
+import { RoomHostView } from "./room_host_view";
 import { useRoom } from "../room_context";
 import { sameTuple } from "../room_equality";
 import { flingTarget, stageOrder } from "../room_layout";
 import { useRoomSlice } from "../use_room_slice";
 import { useRoomWidth } from "../room_width";
-import { LinePainter } from "./line_painter";
+import { LinePainter } from "../../../widgets/line_painter";
 import { ScrollWindow } from "./scroll_window";
 
 /** The page panel's content: handle, room name, stage, audience heading and audience. */
