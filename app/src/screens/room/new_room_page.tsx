@@ -1,3 +1,4 @@
+import { BOARD_PINS } from "@pellomi/protocol";
 import { useNavigation, type EventArg } from "@react-navigation/native";
 import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -204,7 +205,7 @@ function RoomBoard({ top }: { top: number }) {
     (room) => [room.boardMode, room.roleRevision] as const,
     sameTuple,
   );
-  if (boardMode !== 0) {
+  if (boardMode !== BOARD_PINS) {
     return (
       <View style={styles.liveBoard} key={`live-${roleRevision}`}>
         <RoomLiveBoard />

@@ -1,4 +1,5 @@
 // Who sees which control in the room, kept free of React so the tables can be checked directly.
+import { ROLE_HOST } from "@pellomi/protocol";
 import type { PmRoomTool } from "../../models/room_tool";
 import type { PmRoomUser } from "../../models/room_user";
 
@@ -18,7 +19,7 @@ export function toolCardButtons(
 ): ToolCardButtons {
   const ownerUid = owner?.uid ?? "-1";
   const pinned = tool.md5 !== undefined && tool.md5 !== "";
-  const isHost = viewer?.role === 2;
+  const isHost = viewer?.role === ROLE_HOST;
   const isOwner = viewer !== undefined && viewer.uid === ownerUid;
   let destroy: ToolCardButtons["destroy"];
   if (isHost && pinned) destroy = "取消钉";
@@ -37,8 +38,9 @@ export function liveVideoButtons(
   myUser: Pick<PmRoomUser, "uid" | "role">,
   liveVideoUid: string | undefined,
 ): LiveVideoButtons {
-  const clear = (liveVideoUid !== undefined && myUser.role === 2) || liveVideoUid === myUser.uid;
-  return { clear, occupy: !clear && liveVideoUid === undefined, close: myUser.role === 2 };
+  const clear =
+    (liveVideoUid !== undefined && myUser.role === ROLE_HOST) || liveVideoUid === myUser.uid;
+  return { clear, occupy: !clear && liveVideoUid === undefined, close: myUser.role === ROLE_HOST };
 }
 
 export type StatusBadge = "muted" | "live" | "speaking" | "none";

@@ -1,3 +1,4 @@
+import { ROLE_AUDIENCE, ROLE_HOST, ROLE_SPEAKER } from "@pellomi/protocol";
 import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { PM_EMOJIS } from "../../../models/emoji";
 import type { PmRoomUser } from "../../../models/room_user";
@@ -42,11 +43,13 @@ export function RoomActionCard({ onExit }: { onExit: () => void }) {
           onTap={onExit}
         />
         <View style={styles.spacer} />
-        {role === 0 ? <RaiseHandButton /> : null}
-        {role === 2 ? <HandRaiseListButton /> : null}
-        {role === 1 || role === 2 ? <MicButton /> : null}
-        {role === 1 || role === 2 ? <MoreButton isToolBarOn={isToolBarOn} /> : null}
-        {role === 0 ? <MoreButton isToolBarOn={isToolBarOn} label="更多" /> : null}
+        {role === ROLE_AUDIENCE ? <RaiseHandButton /> : null}
+        {role === ROLE_HOST ? <HandRaiseListButton /> : null}
+        {role === ROLE_SPEAKER || role === ROLE_HOST ? <MicButton /> : null}
+        {role === ROLE_SPEAKER || role === ROLE_HOST ? (
+          <MoreButton isToolBarOn={isToolBarOn} />
+        ) : null}
+        {role === ROLE_AUDIENCE ? <MoreButton isToolBarOn={isToolBarOn} label="更多" /> : null}
       </View>
       <View style={styles.secondRow}>
         {isToolBarOn || isEmojiBarOn ? isEmojiBarOn ? <EmojiBar /> : <ToolRow role={role} /> : null}
@@ -134,7 +137,7 @@ function ToolRow({ role }: { role: number | undefined }) {
   const vm = useRoom();
   const width = useRoomWidth();
   const gap = toolRowGap(width);
-  const onStage = role === 1 || role === 2;
+  const onStage = role === ROLE_SPEAKER || role === ROLE_HOST;
   return (
     <ScrollView
       horizontal
@@ -156,7 +159,7 @@ function ToolRow({ role }: { role: number | undefined }) {
           <RoomToolButton picture={roomIcons.link} label="链接" onTap={() => shareLink(vm)} />
         </>
       ) : null}
-      {role === 2 ? (
+      {role === ROLE_HOST ? (
         <RoomToolButton
           picture={roomIcons.liveVideo}
           label="直播板"

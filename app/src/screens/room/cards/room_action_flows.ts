@@ -1,4 +1,4 @@
-import { roomLinkPath } from "@pellomi/protocol";
+import { BOARD_PINS, roomLinkPath } from "@pellomi/protocol";
 import { config } from "../../../config";
 import { DialogUtil } from "../../../utils/dialog_util";
 import { roomServices } from "../room_services";
@@ -65,7 +65,7 @@ export function shareLink(vm: RoomViewModel): void {
 
 /** Live board (hosts): confirm, then open or close it. */
 export function toggleLiveBoard(vm: RoomViewModel): void {
-  const open = vm.boardMode === 0;
+  const open = vm.boardMode === BOARD_PINS;
   DialogUtil.showPromptDialog({
     title: open ? "确定要开启直播板？" : "确定要关闭直播板？",
     confirmLabel: open ? "开启" : "关闭",

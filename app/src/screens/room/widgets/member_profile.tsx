@@ -1,3 +1,5 @@
+import { ROLE_AUDIENCE, ROLE_HOST } from "@pellomi/protocol";
+
 import { BlockList } from "../../../services/block_list";
 import { DialogUtil } from "../../../utils/dialog_util";
 import { ProfileDialog, type ProfileDialogAction } from "../../../widgets/profile_dialog";
@@ -32,15 +34,15 @@ export function showMemberProfile(
     label: choice.label,
     onTap: () => {
       closeSheet();
-      if (choice.kind === "moveToAudience") vm.setRemoteRole("0", tapped.uid);
-      else if (choice.kind === "makeHost") vm.setRemoteRole("2", tapped.uid);
+      if (choice.kind === "moveToAudience") vm.setRemoteRole(ROLE_AUDIENCE, tapped.uid);
+      else if (choice.kind === "makeHost") vm.setRemoteRole(ROLE_HOST, tapped.uid);
       else if (choice.kind === "invite") vm.inviteAudience(tapped.uid);
       else if (choice.kind === "remove") confirmRemoval(vm, tapped.uid);
       else if (choice.kind === "block") void block(vm, user);
       else if (choice.kind === "unblock") void unblock(tapped.uid);
       else if (choice.kind === "report")
         showReportFlow({ roomId: vm.room.roomId ?? "", uid: tapped.uid });
-      else vm.setLocalRole("0");
+      else vm.setLocalRole(ROLE_AUDIENCE);
     },
   }));
   closeSheet = sheets.show((close) => (
