@@ -1,3 +1,4 @@
+import { ROOM_TYPE_CLUB, ROOM_TYPE_PUBLIC, type CreateRoomType } from "@pellomi/protocol";
 import { useState } from "react";
 import {
   Pressable,
@@ -21,9 +22,6 @@ import {
 } from "./create_room_height";
 import { phoneColumnWidth } from "./phone_column";
 
-/** 0: a public room anyone can find; 1: a room for the members of one club. */
-export type CreateRoomType = 0 | 1;
-
 export interface CreateRoomDialogProps {
   /** Runs the creation for the chosen title and type; the sheet does not close by itself. */
   onCreate?: (title: string, type: CreateRoomType) => void;
@@ -34,8 +32,8 @@ export interface CreateRoomDialogProps {
 const ACCENT = "#5668BF";
 
 const EXPLANATIONS: Record<CreateRoomType, { lead: string; who: string }> = {
-  0: { lead: "当你选择创建一个公开活动\n", who: "任何人" },
-  1: { lead: "当你选择创建一个圈子活动\n", who: "指定圈子的人" },
+  [ROOM_TYPE_PUBLIC]: { lead: "当你选择创建一个公开活动\n", who: "任何人" },
+  [ROOM_TYPE_CLUB]: { lead: "当你选择创建一个圈子活动\n", who: "指定圈子的人" },
 };
 
 /** The bottom sheet in which a room gets its optional title and its type. */
@@ -44,7 +42,7 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
   const screenWidth = phoneColumnWidth(useWindowDimensions().width);
   const { bottom: bottomInset } = useSafeAreaInsets();
   const [title, setTitle] = useState("");
-  const [type, setType] = useState<CreateRoomType>(0);
+  const [type, setType] = useState<CreateRoomType>(ROOM_TYPE_PUBLIC);
   const [titleLines, setTitleLines] = useState(1);
 
   const height = createRoomSheetHeight(title, titleLines, bottomInset);
@@ -59,7 +57,7 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
   };
 
   const confirm = () => {
-    if (type === 1 && !hasClubs) {
+    if (type === ROOM_TYPE_CLUB && !hasClubs) {
       DialogUtil.showCupertinoMessageDialog();
       return;
     }
@@ -72,7 +70,7 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
   };
 
   const explanation = EXPLANATIONS[type];
-  const confirmLabel = type === 0 ? "创建" : "下一步";
+  const confirmLabel = type === ROOM_TYPE_PUBLIC ? "创建" : "下一步";
 
   return (
     <View
@@ -111,8 +109,16 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
         )}
       </Pressable>
       <View style={styles.tiles}>
-        <RoomTypeTile label="公开" selected={type === 0} onPress={() => setType(0)} />
-        <RoomTypeTile label="仅圈子" selected={type === 1} onPress={() => setType(1)} />
+        <RoomTypeTile
+          label="公开"
+          selected={type === ROOM_TYPE_PUBLIC}
+          onPress={() => setType(ROOM_TYPE_PUBLIC)}
+        />
+        <RoomTypeTile
+          label="仅圈子"
+          selected={type === ROOM_TYPE_CLUB}
+          onPress={() => setType(ROOM_TYPE_CLUB)}
+        />
       </View>
       <Text style={styles.explanation}>
         {explanation.lead}

@@ -1,7 +1,8 @@
+import { ROOM_TYPE_CLUB, type CreateRoomType } from "@pellomi/protocol";
 import { AppNavigator } from "../app_navigator";
 import { debugLog } from "../services/debug_log";
 import { DialogUtil } from "../utils/dialog_util";
-import { CreateRoomDialog, type CreateRoomType } from "./create_room_dialog";
+import { CreateRoomDialog } from "./create_room_dialog";
 import { ensureMicrophoneForNewRoom } from "./create_room_microphone";
 import { createRoomWithTicket } from "./create_room_request";
 
@@ -23,7 +24,7 @@ export function showCreateRoomDialog(home: CreateRoomHome): void {
 }
 
 async function createFromSheet(title: string, type: CreateRoomType, home: CreateRoomHome) {
-  if (type === 1) {
+  if (type === ROOM_TYPE_CLUB) {
     // The club choice takes the sheet's place; closing it returns to the home screen.
     AppNavigator.replace("/room/create", { title, type });
     return;
