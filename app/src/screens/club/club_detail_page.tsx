@@ -12,8 +12,7 @@ import { StatusBar } from "expo-status-bar";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { IMAGE_SUFFIX_LARGE, type PmClub } from "@pellomi/protocol";
 
-import { AppNavigator } from "../../app_navigator";
-import { DialogUtil } from "../../utils/dialog_util";
+import { useAppDeps } from "../../app_deps";
 import { useViewModel } from "../../view_models/use_view_model";
 import { ProfileDialog } from "../../widgets/profile_dialog";
 import { ClubViewModel } from "./view_models/club_view_model";
@@ -34,8 +33,9 @@ const PANEL_OVERLAP = 16;
 
 /** "/club/detail": one club with its cover, name, member count and members. */
 export function ClubDetailPage({ club }: { club: PmClub }) {
-  const [clubViewModel] = useState(() => new ClubViewModel(club));
-  const [userListViewModel] = useState(() => new UserListViewModel(club.clubId ?? ""));
+  const deps = useAppDeps();
+  const [clubViewModel] = useState(() => new ClubViewModel(club, deps));
+  const [userListViewModel] = useState(() => new UserListViewModel(club.clubId ?? "", deps));
   useEffect(
     () => () => {
       clubViewModel.dispose();
@@ -56,6 +56,7 @@ export function ClubDetailScreen({
   const width = phoneColumnWidth(useWindowDimensions().width);
   const insets = useSafeAreaInsets();
   const club = useViewModel(clubViewModel, (vm) => vm.club);
+  const { dialogs, navigator } = useAppDeps();
 
   useEffect(() => {
     void userListViewModel.getMembers();
@@ -71,30 +72,30 @@ export function ClubDetailScreen({
       avatar: member.avatar,
       bio: member.bio,
     };
-    DialogUtil.showBottomSheet(() => (
+    dialogs.showBottomSheet(() => (
       <ProfileDialog
         user={user}
         actions={[]}
         openerInsets={{ top: insets.top, bottom: insets.bottom }}
-        onClose={DialogUtil.dismiss}
+        onClose={dialogs.dismiss}
       />
     ));
   };
 
   const leaveClub = async () => {
-    DialogUtil.dismiss();
-    const closeLoading = DialogUtil.showLoadingToast();
+    dialogs.dismiss();
+    const closeLoading = dialogs.showLoadingToast();
     const left = await clubViewModel.leaveClub();
     closeLoading();
-    if (left) AppNavigator.pop();
+    if (left) navigator.pop();
   };
 
   const openMoreActionDialog = () => {
-    DialogUtil.showOptionSheet([
+    dialogs.showOptionSheet([
       {
         label: "邀请新成员",
         color: "#000000",
-        onTap: () => AppNavigator.replace("/club/invitation", { club: clubViewModel.club }),
+        onTap: () => navigator.replace("/club/invitation", { club: clubViewModel.club }),
       },
       { label: "退出圈子", color: DESTRUCTIVE, onTap: () => void leaveClub() },
     ]);
@@ -116,7 +117,7 @@ export function ClubDetailScreen({
         <View style={[StyleSheet.absoluteFill, styles.shade]} />
         <View style={[styles.topBar, { marginTop: insets.top }]}>
           <Pressable
-            onPress={AppNavigator.pop}
+            onPress={navigator.pop}
             accessibilityRole="button"
             accessibilityLabel="返回"
             hitSlop={10}

@@ -10,8 +10,7 @@ import {
 import { Image } from "expo-image";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import { AppNavigator } from "../../app_navigator";
-import { DialogUtil } from "../../utils/dialog_util";
+import { useAppDeps } from "../../app_deps";
 import { useViewModel } from "../../view_models/use_view_model";
 import { AppBarActionType, PmAppBar } from "../../widgets/app_bar";
 // The cover is chosen exactly like an avatar: same permission reading, picker and prompts.
@@ -22,7 +21,8 @@ const photoIcon = require("../../../assets/icons/photo_add.png");
 
 /** "/club/create": a new club from a cover picture and a name. */
 export function CreateClubPage() {
-  const [viewModel] = useState(() => new CreateClubViewModel());
+  const deps = useAppDeps();
+  const [viewModel] = useState(() => new CreateClubViewModel(deps));
   useEffect(() => () => viewModel.dispose(), [viewModel]);
   return <CreateClubScreen viewModel={viewModel} />;
 }
@@ -30,6 +30,7 @@ export function CreateClubPage() {
 export function CreateClubScreen({ viewModel }: { viewModel: CreateClubViewModel }) {
   const coverPath = useViewModel(viewModel, (vm) => vm.coverPath);
   const name = useViewModel(viewModel, (vm) => vm.name);
+  const { dialogs, navigator } = useAppDeps();
 
   const chooseCover = async () => {
     Keyboard.dismiss();
@@ -39,12 +40,12 @@ export function CreateClubScreen({ viewModel }: { viewModel: CreateClubViewModel
 
   const create = async () => {
     Keyboard.dismiss();
-    const closeLoading = DialogUtil.showLoadingToast();
+    const closeLoading = dialogs.showLoadingToast();
     const created = await viewModel.createClub();
     closeLoading();
     if (!created) return;
-    DialogUtil.showMessageToast("圈子已创建");
-    AppNavigator.pop();
+    dialogs.showMessageToast("圈子已创建");
+    navigator.pop();
   };
 
   return (

@@ -2,11 +2,8 @@ import { Image } from "expo-image";
 import { useEffect, useState } from "react";
 import { Image as AssetImage, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { AppNavigator } from "../../app_navigator";
-import { imagePicker } from "../../platform/image_picker";
-import { permissions } from "../../platform/permissions";
+import { useAppDeps, type AppDeps } from "../../app_deps";
 import { allowsPicking } from "../../platform/permissions/types";
-import { DialogUtil } from "../../utils/dialog_util";
 import { useAppViewModel } from "../../view_models/app_view_model_context";
 import { useViewModel } from "../../view_models/use_view_model";
 import { PmAppBar } from "../../widgets/app_bar";
@@ -22,10 +19,13 @@ const icons = {
 };
 
 /** Lets the user choose the avatar; an unusable photo permission offers the system settings. */
-export async function chooseAvatar(vm: InitProfileViewModel): Promise<void> {
+export async function chooseAvatar(
+  { dialogs, platform: { permissions, imagePicker } }: Pick<AppDeps, "dialogs" | "platform">,
+  vm: InitProfileViewModel,
+): Promise<void> {
   const status = await permissions.status("photos");
   if (!allowsPicking(status)) {
-    DialogUtil.showOldPromptDialog({
+    dialogs.showOldPromptDialog({
       ...PERMISSION_PROMPTS.photos,
       onSettings: () => void permissions.openAppSettings(),
     });
@@ -36,10 +36,10 @@ export async function chooseAvatar(vm: InitProfileViewModel): Promise<void> {
     if (picked) vm.setAvatar(picked.uri);
   } catch (error) {
     console.warn("The photo picker could not open", error);
-    DialogUtil.showOldPromptDialog({
+    dialogs.showOldPromptDialog({
       ...PERMISSION_PROMPTS.photos,
       onSettings: () => {
-        DialogUtil.dismiss();
+        dialogs.dismiss();
         void permissions.openAppSettings();
       },
     });
@@ -48,7 +48,9 @@ export async function chooseAvatar(vm: InitProfileViewModel): Promise<void> {
 
 /** The new user's first profile: an avatar and a nickname, then the home screen. */
 export function InitProfilePage() {
-  const [vm] = useState(() => new InitProfileViewModel());
+  const deps = useAppDeps();
+  const { dialogs, navigator } = deps;
+  const [vm] = useState(() => new InitProfileViewModel(deps));
   useEffect(() => () => vm.dispose(), [vm]);
   const avatarPath = useViewModel(vm, (model) => model.avatarPath);
   const nickname = useViewModel(vm, (model) => model.nickname);
@@ -56,11 +58,11 @@ export function InitProfilePage() {
 
   const appViewModel = useAppViewModel();
   const submit = async () => {
-    const closeLoading = DialogUtil.showLoadingToast();
+    const closeLoading = dialogs.showLoadingToast();
     const done = await vm.initProfile();
     closeLoading();
     if (!done) return;
-    AppNavigator.replace("/home");
+    navigator.replace("/home");
     // The new profile exists now; loading it lets home show the avatar just chosen.
     void appViewModel.getProfile();
   };
@@ -77,7 +79,7 @@ export function InitProfilePage() {
               accessibilityRole="button"
               accessibilityLabel="选择头像"
               style={styles.avatarBox}
-              onPress={() => void chooseAvatar(vm)}
+              onPress={() => void chooseAvatar(deps, vm)}
             >
               {avatarPath !== undefined && (
                 <Image source={{ uri: avatarPath }} style={styles.avatar} contentFit="cover" />

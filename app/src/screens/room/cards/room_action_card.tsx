@@ -1,3 +1,4 @@
+import { useAppDeps } from "../../../app_deps";
 import { ROLE_AUDIENCE, ROLE_HOST, ROLE_SPEAKER } from "@pellomi/protocol";
 import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { PM_EMOJIS } from "../../../models/emoji";
@@ -60,12 +61,13 @@ export function RoomActionCard({ onExit }: { onExit: () => void }) {
 
 function RaiseHandButton() {
   const vm = useRoom();
+  const deps = useAppDeps();
   return (
     <RoomActionButton
       picture={roomIcons.raiseHand}
       label="举手"
       margin={4}
-      onTap={() => raiseHandPressed(vm)}
+      onTap={() => raiseHandPressed(deps, vm)}
     />
   );
 }
@@ -135,6 +137,7 @@ function MoreButton({ isToolBarOn, label = "工具" }: { isToolBarOn: boolean; l
 /** Four tiles fill the bar; the room's own tiles (分享, 举报) follow, reached by scrolling. */
 function ToolRow({ role }: { role: number | undefined }) {
   const vm = useRoom();
+  const deps = useAppDeps();
   const width = useRoomWidth();
   const gap = toolRowGap(width);
   const onStage = role === ROLE_SPEAKER || role === ROLE_HOST;
@@ -154,28 +157,28 @@ function ToolRow({ role }: { role: number | undefined }) {
           <RoomToolButton
             picture={roomIcons.photo}
             label="照片"
-            onTap={() => void sharePhoto(vm)}
+            onTap={() => void sharePhoto(deps, vm)}
           />
-          <RoomToolButton picture={roomIcons.link} label="链接" onTap={() => shareLink(vm)} />
+          <RoomToolButton picture={roomIcons.link} label="链接" onTap={() => shareLink(deps, vm)} />
         </>
       ) : null}
       {role === ROLE_HOST ? (
         <RoomToolButton
           picture={roomIcons.liveVideo}
           label="直播板"
-          onTap={() => toggleLiveBoard(vm)}
+          onTap={() => toggleLiveBoard(deps, vm)}
         />
       ) : null}
       <RoomToolButton
         picture={roomIcons.share}
         label="分享"
         accessibilityLabel="分享活动"
-        onTap={() => void shareRoom(vm)}
+        onTap={() => void shareRoom(deps, vm)}
       />
       <RoomToolButton
         picture={roomIcons.report}
         label="举报"
-        onTap={() => showReportFlow({ roomId: vm.room.roomId ?? "", uid: "" })}
+        onTap={() => showReportFlow(deps, { roomId: vm.room.roomId ?? "", uid: "" })}
       />
     </ScrollView>
   );
