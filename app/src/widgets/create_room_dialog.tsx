@@ -1,3 +1,4 @@
+import { CREATE_ROOM_TEXTS } from "../screens/create_room/create_room_texts";
 import { ROOM_TYPE_CLUB, ROOM_TYPE_PUBLIC, type CreateRoomType } from "@pellomi/protocol";
 import { useState } from "react";
 import {
@@ -32,8 +33,8 @@ export interface CreateRoomDialogProps {
 const ACCENT = "#5668BF";
 
 const EXPLANATIONS: Record<CreateRoomType, { lead: string; who: string }> = {
-  [ROOM_TYPE_PUBLIC]: { lead: "当你选择创建一个公开活动\n", who: "任何人" },
-  [ROOM_TYPE_CLUB]: { lead: "当你选择创建一个圈子活动\n", who: "指定圈子的人" },
+  [ROOM_TYPE_PUBLIC]: { lead: CREATE_ROOM_TEXTS.publicLead, who: CREATE_ROOM_TEXTS.publicWho },
+  [ROOM_TYPE_CLUB]: { lead: CREATE_ROOM_TEXTS.clubLead, who: CREATE_ROOM_TEXTS.clubWho },
 };
 
 /** The bottom sheet in which a room gets its optional title and its type. */
@@ -50,8 +51,8 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
   const showTitleEditDialog = () => {
     DialogUtil.showMultiLineInputDialog({
       onConfirm: (text: string) => setTitle(text),
-      placeholder: "标题不能超过100个字",
-      title: "活动标题",
+      placeholder: CREATE_ROOM_TEXTS.titlePlaceholder,
+      title: CREATE_ROOM_TEXTS.titleDialog,
       value: title,
     });
   };
@@ -70,7 +71,8 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
   };
 
   const explanation = EXPLANATIONS[type];
-  const confirmLabel = type === ROOM_TYPE_PUBLIC ? "创建" : "下一步";
+  const confirmLabel =
+    type === ROOM_TYPE_PUBLIC ? CREATE_ROOM_TEXTS.create : CREATE_ROOM_TEXTS.next;
 
   return (
     <View
@@ -95,12 +97,12 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
         onPress={showTitleEditDialog}
         style={[styles.titleArea, { width: screenWidth - 2 * TITLE_SIDE_MARGIN }]}
         accessibilityRole="button"
-        accessibilityLabel={title === "" ? "+添加活动标题" : title}
+        accessibilityLabel={title === "" ? CREATE_ROOM_TEXTS.addTitle : title}
         testID="create-room-title-area"
       >
         {title === "" ? (
           <View style={styles.titlePromptBox}>
-            <Text style={styles.titlePrompt}>+添加活动标题</Text>
+            <Text style={styles.titlePrompt}>{CREATE_ROOM_TEXTS.addTitle}</Text>
           </View>
         ) : (
           <Text style={styles.title} onLayout={onTitleLayout} testID="create-room-title">
@@ -110,12 +112,12 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
       </Pressable>
       <View style={styles.tiles}>
         <RoomTypeTile
-          label="公开"
+          label={CREATE_ROOM_TEXTS.public}
           selected={type === ROOM_TYPE_PUBLIC}
           onPress={() => setType(ROOM_TYPE_PUBLIC)}
         />
         <RoomTypeTile
-          label="仅圈子"
+          label={CREATE_ROOM_TEXTS.clubOnly}
           selected={type === ROOM_TYPE_CLUB}
           onPress={() => setType(ROOM_TYPE_CLUB)}
         />
@@ -123,7 +125,7 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
       <Text style={styles.explanation}>
         {explanation.lead}
         <Text style={styles.explanationStrong}>{explanation.who}</Text>
-        都可以发现并加入这个活动
+        {CREATE_ROOM_TEXTS.explanationEnd}
       </Text>
     </View>
   );

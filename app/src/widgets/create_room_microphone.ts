@@ -1,3 +1,4 @@
+import { PERMISSION_PROMPTS } from "./dialog/prompt_dialogs";
 import type { AppDeps } from "../app_deps";
 
 /**
@@ -11,9 +12,7 @@ export async function ensureMicrophoneForNewRoom({
   const status = await permissions.request("microphone");
   if (status === "granted") return true;
   dialogs.showOldPromptDialog({
-    kind: "microphone",
-    title: "开启麦克风权限？",
-    content: "需要开启麦克风才可以继续",
+    ...PERMISSION_PROMPTS.microphone,
     onSettings: () => void permissions.openAppSettings(),
   });
   return false;

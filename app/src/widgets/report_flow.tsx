@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "./widget_texts";
 import { REPORT_NOTE_MAX, REPORT_REASONS } from "@pellomi/protocol";
 import type { AppDeps } from "../app_deps";
 
@@ -19,8 +20,8 @@ export function showReportFlow(deps: ReportDeps, target: { roomId: string; uid: 
       onTap: () => {
         dialogs.dismiss();
         dialogs.showMultiLineInputDialog({
-          title: "补充说明",
-          placeholder: "选填，可以说说发生了什么",
+          title: WIDGET_TEXTS.report.noteTitle,
+          placeholder: WIDGET_TEXTS.report.notePlaceholder,
           onConfirm: (note) => void sendReport(deps, target, reason, note),
         });
       },
@@ -38,7 +39,7 @@ async function sendReport(
   try {
     await api.report(target.roomId, target.uid, reason, note.trim().slice(0, REPORT_NOTE_MAX));
     closeLoading();
-    dialogs.showMessageToast("已收到举报");
+    dialogs.showMessageToast(WIDGET_TEXTS.report.received);
   } catch {
     // The service client has shown why.
     closeLoading();

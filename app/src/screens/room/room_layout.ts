@@ -1,4 +1,5 @@
 // Geometry and orderings of the room screen, kept free of React so they can be checked directly.
+import { ROOM_TEXTS } from "./room_texts";
 import {
   BOARD_PINS,
   type BoardMode,
@@ -137,11 +138,11 @@ export function profileActionsFor(
   const actions: ProfileActionSpec[] = [];
   if (ownRole === ROLE_HOST) {
     if (tappedRole === ROLE_SPEAKER || tappedRole === ROLE_HOST)
-      actions.push({ kind: "moveToAudience", label: "挪下去旁观" });
-    if (tappedRole === ROLE_SPEAKER) actions.push({ kind: "makeHost", label: "设为主持人" });
-    if (tappedRole === ROLE_AUDIENCE) actions.push({ kind: "invite", label: "邀请上麦" });
+      actions.push({ kind: "moveToAudience", label: ROOM_TEXTS.moveToAudience });
+    if (tappedRole === ROLE_SPEAKER) actions.push({ kind: "makeHost", label: ROOM_TEXTS.makeHost });
+    if (tappedRole === ROLE_AUDIENCE) actions.push({ kind: "invite", label: ROOM_TEXTS.inviteUp });
   } else if (ownRole === ROLE_SPEAKER && tappedIsSelf) {
-    actions.push({ kind: "leaveStage", label: "挪下去旁观" });
+    actions.push({ kind: "leaveStage", label: ROOM_TEXTS.moveToAudience });
   }
   return actions;
 }
@@ -157,11 +158,13 @@ export function safetyActionsFor(
 ): ProfileActionSpec[] {
   if (tappedIsSelf) return [];
   const actions: ProfileActionSpec[] = [];
-  if (ownRole === ROLE_HOST) actions.push({ kind: "remove", label: "移出活动" });
+  if (ownRole === ROLE_HOST) actions.push({ kind: "remove", label: ROOM_TEXTS.removeMember });
   actions.push(
-    tappedIsBlocked ? { kind: "unblock", label: "取消屏蔽" } : { kind: "block", label: "屏蔽" },
+    tappedIsBlocked
+      ? { kind: "unblock", label: ROOM_TEXTS.unblock }
+      : { kind: "block", label: ROOM_TEXTS.block },
   );
-  actions.push({ kind: "report", label: "举报" });
+  actions.push({ kind: "report", label: ROOM_TEXTS.report });
   return actions;
 }
 

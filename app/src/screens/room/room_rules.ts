@@ -1,4 +1,5 @@
 // Who sees which control in the room, kept free of React so the tables can be checked directly.
+import { ROOM_TEXTS } from "./room_texts";
 import { ROLE_HOST } from "@pellomi/protocol";
 import type { PmRoomTool } from "../../models/room_tool";
 import type { PmRoomUser } from "../../models/room_user";
@@ -8,7 +9,7 @@ type Viewer = Pick<PmRoomUser, "uid" | "role">;
 export interface ToolCardButtons {
   pin: boolean;
   /** "销毁" for the owner's own item, "取消钉" for a host looking at a pinned item. */
-  destroy: "销毁" | "取消钉" | undefined;
+  destroy: typeof ROOM_TEXTS.destroy | typeof ROOM_TEXTS.unpin | undefined;
 }
 
 /** Which actions a viewer is offered besides the primary button. */
@@ -22,8 +23,8 @@ export function toolCardButtons(
   const isHost = viewer?.role === ROLE_HOST;
   const isOwner = viewer !== undefined && viewer.uid === ownerUid;
   let destroy: ToolCardButtons["destroy"];
-  if (isHost && pinned) destroy = "取消钉";
-  else if (isOwner && !pinned) destroy = "销毁";
+  if (isHost && pinned) destroy = ROOM_TEXTS.unpin;
+  else if (isOwner && !pinned) destroy = ROOM_TEXTS.destroy;
   return { pin: isHost && !pinned, destroy };
 }
 

@@ -1,3 +1,4 @@
+import { ROOM_TEXTS } from "../room_texts";
 import { ROLE_HOST } from "@pellomi/protocol";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { roomIcons, emojiPicture } from "../room_assets";
@@ -144,7 +145,7 @@ export function HostBubble({ ruid }: { ruid: number }) {
       onPress={opensCard ? open : undefined}
       disabled={!opensCard}
       accessibilityRole="button"
-      accessibilityLabel="查看分享"
+      accessibilityLabel={ROOM_TEXTS.viewItem}
       testID={`bubble-${isLoading ? "loading" : kind}`}
     >
       <Image source={roomIcons.bubble} style={StyleSheet.absoluteFill} />

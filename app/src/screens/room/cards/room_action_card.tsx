@@ -1,3 +1,5 @@
+import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
+import { ROOM_TEXTS } from "../room_texts";
 import { useAppDeps } from "../../../app_deps";
 import { ROLE_AUDIENCE, ROLE_HOST, ROLE_SPEAKER } from "@pellomi/protocol";
 import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
@@ -21,13 +23,6 @@ import {
   toggleLiveBoard,
 } from "./room_action_flows";
 
-const EMOJI_LABELS: Record<string, string> = {
-  clap: "鼓掌",
-  heart: "爱心",
-  lol: "大笑",
-  sob: "哭泣",
-};
-
 /** The room's bottom bar: exit, the role's actions, and the tool row or emoji bar under them. */
 export function RoomActionCard({ onExit }: { onExit: () => void }) {
   const [role, isToolBarOn, isEmojiBarOn] = useRoomSlice((vm) => {
@@ -39,7 +34,7 @@ export function RoomActionCard({ onExit }: { onExit: () => void }) {
       <View style={styles.firstRow}>
         <RoomActionButton
           picture={roomIcons.exit}
-          label="离开"
+          label={ROOM_TEXTS.leave}
           background="transparent"
           onTap={onExit}
         />
@@ -50,7 +45,9 @@ export function RoomActionCard({ onExit }: { onExit: () => void }) {
         {role === ROLE_SPEAKER || role === ROLE_HOST ? (
           <MoreButton isToolBarOn={isToolBarOn} />
         ) : null}
-        {role === ROLE_AUDIENCE ? <MoreButton isToolBarOn={isToolBarOn} label="更多" /> : null}
+        {role === ROLE_AUDIENCE ? (
+          <MoreButton isToolBarOn={isToolBarOn} label={WIDGET_TEXTS.more} />
+        ) : null}
       </View>
       <View style={styles.secondRow}>
         {isToolBarOn || isEmojiBarOn ? isEmojiBarOn ? <EmojiBar /> : <ToolRow role={role} /> : null}
@@ -65,7 +62,7 @@ function RaiseHandButton() {
   return (
     <RoomActionButton
       picture={roomIcons.raiseHand}
-      label="举手"
+      label={ROOM_TEXTS.raiseHand}
       margin={4}
       onTap={() => raiseHandPressed(deps, vm)}
     />
@@ -95,7 +92,7 @@ function HandRaiseListButton() {
   return (
     <RoomActionButton
       picture={roomIcons.raiseHandList}
-      label="举手列表"
+      label={ROOM_TEXTS.handRaiseList}
       margin={4}
       badge={hasNew}
       onTap={open}
@@ -112,7 +109,7 @@ function MicButton() {
   return (
     <RoomActionButton
       picture={isMute ? roomIcons.micOff : roomIcons.micOn}
-      label={isMute ? "打开麦克风" : "关闭麦克风"}
+      label={isMute ? ROOM_TEXTS.micMuted : ROOM_TEXTS.micOn}
       margin={4}
       onTap={() => vm.muteMic(!isMute)}
     />
@@ -120,7 +117,13 @@ function MicButton() {
 }
 
 /** Opens the tool row: "工具" on stage; "更多" in the audience, whose row holds only 分享 and 举报. */
-function MoreButton({ isToolBarOn, label = "工具" }: { isToolBarOn: boolean; label?: string }) {
+function MoreButton({
+  isToolBarOn,
+  label = ROOM_TEXTS.tools,
+}: {
+  isToolBarOn: boolean;
+  label?: string;
+}) {
   const vm = useRoom();
   return (
     <RoomActionButton
@@ -151,33 +154,37 @@ function ToolRow({ role }: { role: number | undefined }) {
         <>
           <RoomToolButton
             picture={roomIcons.emoji}
-            label="表情"
+            label={ROOM_TEXTS.emoji}
             onTap={() => vm.setEmojiBarStatus()}
           />
           <RoomToolButton
             picture={roomIcons.photo}
-            label="照片"
+            label={ROOM_TEXTS.photo}
             onTap={() => void sharePhoto(deps, vm)}
           />
-          <RoomToolButton picture={roomIcons.link} label="链接" onTap={() => shareLink(deps, vm)} />
+          <RoomToolButton
+            picture={roomIcons.link}
+            label={ROOM_TEXTS.link}
+            onTap={() => shareLink(deps, vm)}
+          />
         </>
       ) : null}
       {role === ROLE_HOST ? (
         <RoomToolButton
           picture={roomIcons.liveVideo}
-          label="直播板"
+          label={ROOM_TEXTS.liveBoard}
           onTap={() => toggleLiveBoard(deps, vm)}
         />
       ) : null}
       <RoomToolButton
         picture={roomIcons.share}
-        label="分享"
-        accessibilityLabel="分享活动"
+        label={ROOM_TEXTS.share}
+        accessibilityLabel={ROOM_TEXTS.shareRoom}
         onTap={() => void shareRoom(deps, vm)}
       />
       <RoomToolButton
         picture={roomIcons.report}
-        label="举报"
+        label={ROOM_TEXTS.report}
         onTap={() => showReportFlow(deps, { roomId: vm.room.roomId ?? "", uid: "" })}
       />
     </ScrollView>
@@ -193,7 +200,7 @@ function EmojiBar() {
           key={value}
           onPress={() => vm.postEmoji(value)}
           accessibilityRole="button"
-          accessibilityLabel={EMOJI_LABELS[value] ?? value}
+          accessibilityLabel={ROOM_TEXTS.emojiLabels[value] ?? value}
           style={styles.emoji}
         >
           <Image source={emojiPicture(value)} style={styles.emojiPicture} />

@@ -1,3 +1,5 @@
+import { PERMISSION_PROMPTS } from "../../../widgets/dialog/prompt_dialogs";
+import { ROOM_TEXTS } from "../room_texts";
 import { BOARD_PINS, roomLinkPath } from "@pellomi/protocol";
 import type { AppDeps } from "../../../app_deps";
 import { config } from "../../../config";
@@ -16,12 +18,12 @@ export function raiseHandPressed({ dialogs, preferences }: RoomFlowDeps, vm: Roo
   preferences.setInt(RAISE_HAND_COUNT, next);
   if (next > 2) {
     vm.raiseHand();
-    dialogs.showMessageToast("举手成功");
+    dialogs.showMessageToast(ROOM_TEXTS.handRaised);
     return;
   }
   showRaiseHandDialog(async () => {
     vm.raiseHand();
-    dialogs.showMessageToast("举手成功");
+    dialogs.showMessageToast(ROOM_TEXTS.handRaised);
     return true;
   });
 }
@@ -45,9 +47,7 @@ export async function sharePhoto(deps: RoomFlowDeps, vm: RoomViewModel): Promise
 
 function showPhotoPermissionPrompt({ dialogs, platform }: RoomFlowDeps, closeFirst: boolean): void {
   dialogs.showOldPromptDialog({
-    kind: "photos",
-    title: "开启相册权限？",
-    content: "你需要开启相册权限才可以继续",
+    ...PERMISSION_PROMPTS.photos,
     onSettings: () => {
       if (closeFirst) dialogs.dismiss();
       void platform.permissions.openAppSettings();
@@ -58,8 +58,8 @@ function showPhotoPermissionPrompt({ dialogs, platform }: RoomFlowDeps, closeFir
 /** Link: ask for a link and share it unless the text is empty. */
 export function shareLink({ dialogs }: RoomFlowDeps, vm: RoomViewModel): void {
   dialogs.showMultiLineInputDialog({
-    title: "分享链接",
-    placeholder: "发送后活动中的所有人都可以看到你分享的链接",
+    title: ROOM_TEXTS.shareLinkTitle,
+    placeholder: ROOM_TEXTS.shareLinkPlaceholder,
     onConfirm: (text) => {
       if (text !== "") vm.postLink(text);
     },
@@ -70,8 +70,8 @@ export function shareLink({ dialogs }: RoomFlowDeps, vm: RoomViewModel): void {
 export function toggleLiveBoard({ dialogs }: RoomFlowDeps, vm: RoomViewModel): void {
   const open = vm.boardMode === BOARD_PINS;
   dialogs.showPromptDialog({
-    title: open ? "确定要开启直播板？" : "确定要关闭直播板？",
-    confirmLabel: open ? "开启" : "关闭",
+    title: open ? ROOM_TEXTS.openBoardQuestion : ROOM_TEXTS.closeBoardQuestion,
+    confirmLabel: open ? ROOM_TEXTS.openBoard : ROOM_TEXTS.closeBoard,
     cancelColor: "#007AFF",
     onConfirm: () => {
       dialogs.dismiss();
@@ -89,8 +89,8 @@ export async function shareRoom(
   try {
     await platform.clipboard.setText(link);
   } catch {
-    dialogs.showMessageToast("复制失败，请重试");
+    dialogs.showMessageToast(ROOM_TEXTS.copyFailed);
     return;
   }
-  dialogs.showMessageToast("链接已复制");
+  dialogs.showMessageToast(ROOM_TEXTS.linkCopied);
 }

@@ -1,3 +1,4 @@
+import { ROOM_TEXTS } from "../room_texts";
 import { ROLE_AUDIENCE, ROLE_HOST, ROLE_SPEAKER } from "@pellomi/protocol";
 import { Image, Pressable, StyleSheet, View } from "react-native";
 import { LocalVideoView, RemoteVideoView } from "../../../platform/rtc";
@@ -69,7 +70,7 @@ export function RoomLiveBoard() {
             style={styles.control}
             onPress={openSheet}
             accessibilityRole="button"
-            accessibilityLabel="直播板设置"
+            accessibilityLabel={ROOM_TEXTS.boardSettings}
           >
             <Image source={roomIcons.liveVideo} style={styles.controlIcon} />
           </Pressable>
@@ -83,7 +84,7 @@ export function RoomLiveBoard() {
         style={[square, styles.center]}
         onPress={openSheet}
         accessibilityRole="button"
-        accessibilityLabel="直播板设置"
+        accessibilityLabel={ROOM_TEXTS.boardSettings}
         testID="live-board-empty"
       >
         <View style={styles.bigControl}>

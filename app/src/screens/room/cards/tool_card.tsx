@@ -1,3 +1,4 @@
+import { ROOM_TEXTS } from "../room_texts";
 import { Image as NetworkImage } from "expo-image";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
@@ -31,7 +32,7 @@ export async function showLink(
   if (value === undefined) return;
   const url = browsableUrl(value);
   if (await urlLauncher.canOpen(url)) await urlLauncher.open(url);
-  else dialogs.showMessageToast("无效链接");
+  else dialogs.showMessageToast(ROOM_TEXTS.invalidLink);
 }
 
 export function showImage({ dialogs }: Pick<AppDeps, "dialogs">, value: string | undefined): void {
@@ -43,7 +44,12 @@ export function ToolCard({ tool, myUser, user, onDestroy, onPin }: ToolCardProps
   const deps = useAppDeps();
   const buttons = toolCardButtons(tool, myUser, user);
   const kind = tool.tool;
-  const primaryLabel = kind === "image" ? "查看图片" : kind === "link" ? "用浏览器打开" : "打开";
+  const primaryLabel =
+    kind === "image"
+      ? ROOM_TEXTS.viewImage
+      : kind === "link"
+        ? ROOM_TEXTS.openInBrowser
+        : ROOM_TEXTS.open;
   const primary = () => {
     if (kind === "image") showImage(deps, tool.value);
     else if (kind === "link") void showLink(deps, tool.value);
@@ -55,7 +61,7 @@ export function ToolCard({ tool, myUser, user, onDestroy, onPin }: ToolCardProps
           style={styles.thumbWrap}
           onPress={() => showImage(deps, tool.value)}
           accessibilityRole="button"
-          accessibilityLabel="查看图片"
+          accessibilityLabel={ROOM_TEXTS.viewImage}
         >
           <NetworkImage
             source={{ uri: scaledImageUrl(tool.value, 240) }}
@@ -67,12 +73,12 @@ export function ToolCard({ tool, myUser, user, onDestroy, onPin }: ToolCardProps
       {kind === "link" ? <LinkPreview tool={tool} /> : null}
       <SheetButton label={primaryLabel} onPress={primary} />
       {buttons.pin ? (
-        <SheetButton label="钉" icon={roomIcons.pin} onPress={() => onPin?.()} />
+        <SheetButton label={ROOM_TEXTS.pin} icon={roomIcons.pin} onPress={() => onPin?.()} />
       ) : null}
       {buttons.destroy ? (
         <SheetButton
           label={buttons.destroy}
-          icon={buttons.destroy === "取消钉" ? roomIcons.pin : roomIcons.destroy}
+          icon={buttons.destroy === ROOM_TEXTS.unpin ? roomIcons.pin : roomIcons.destroy}
           color={DESTRUCTIVE}
           onPress={() => onDestroy?.()}
         />
@@ -86,7 +92,7 @@ function LinkPreview({ tool }: { tool: PmRoomTool }) {
   const deps = useAppDeps();
   const copy = async () => {
     await deps.platform.clipboard.setText(tool.value);
-    deps.dialogs.showMessageToast("链接已复制");
+    deps.dialogs.showMessageToast(ROOM_TEXTS.linkCopied);
   };
   const cover = tool.webCover && !coverFailed ? tool.webCover : undefined;
   return (
@@ -104,7 +110,7 @@ function LinkPreview({ tool }: { tool: PmRoomTool }) {
         style={styles.linkBox}
         onPress={() => void showLink(deps, tool.value)}
         accessibilityRole="button"
-        accessibilityLabel={tool.webTitle ?? "未知网站"}
+        accessibilityLabel={tool.webTitle ?? ROOM_TEXTS.unknownSite}
       >
         <View style={styles.cover}>
           <Image source={roomIcons.link} style={styles.coverIcon} />
@@ -118,7 +124,7 @@ function LinkPreview({ tool }: { tool: PmRoomTool }) {
           ) : null}
         </View>
         <Text numberOfLines={2} style={styles.title}>
-          {tool.webTitle ?? "未知网站"}
+          {tool.webTitle ?? ROOM_TEXTS.unknownSite}
         </Text>
       </Pressable>
     </View>

@@ -15,6 +15,7 @@ import type {
   RtcEngineEventHandler,
 } from "../../../platform/rtc/types";
 import type { RoomDeps, RoomDeviceKind } from "./room_deps";
+import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
 import { ROOM_TEXTS } from "../room_texts";
 
 const BEAUTY = { lighteningLevel: 0.1, smoothnessLevel: 1.0, rednessLevel: 0.1 };
@@ -112,13 +113,13 @@ export class RoomCall {
   }
 
   requestMicPermission(): Promise<boolean> {
-    const { title, text } = ROOM_TEXTS.microphonePrompt;
-    return this.requestPermission("microphone", title, text);
+    const { title, content } = WIDGET_TEXTS.permissionPrompts.microphone;
+    return this.requestPermission("microphone", title, content);
   }
 
   requestCameraPermission(): Promise<boolean> {
-    const { title, text } = ROOM_TEXTS.cameraPrompt;
-    return this.requestPermission("camera", title, text);
+    const { title, content } = WIDGET_TEXTS.permissionPrompts.camera;
+    return this.requestPermission("camera", title, content);
   }
 
   /** The local camera on the live board (the local user took the board). */

@@ -1,3 +1,4 @@
+import { ROOM_TEXTS } from "../room_texts";
 import { ROLE_AUDIENCE, ROLE_HOST } from "@pellomi/protocol";
 
 import type { AppDeps } from "../../../app_deps";
@@ -55,8 +56,8 @@ export function showMemberProfile(
 
 function confirmRemoval({ dialogs }: MemberProfileDeps, vm: RoomViewModel, uid: string): void {
   dialogs.showPromptDialog({
-    title: "确定要将TA移出活动？",
-    confirmLabel: "移出",
+    title: ROOM_TEXTS.removeQuestion,
+    confirmLabel: ROOM_TEXTS.removeConfirm,
     cancelColor: "#007AFF",
     onConfirm: () => {
       dialogs.dismiss();
@@ -72,9 +73,9 @@ async function block(
 ): Promise<void> {
   if (!(await blockList.block(user))) return;
   vm.hideItemsOf(user.uid);
-  dialogs.showMessageToast("已屏蔽");
+  dialogs.showMessageToast(ROOM_TEXTS.blocked);
 }
 
 async function unblock({ blockList, dialogs }: MemberProfileDeps, uid: string): Promise<void> {
-  if (await blockList.unblock(uid)) dialogs.showMessageToast("已取消屏蔽");
+  if (await blockList.unblock(uid)) dialogs.showMessageToast(ROOM_TEXTS.unblocked);
 }

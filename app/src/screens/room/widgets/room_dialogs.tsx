@@ -1,3 +1,5 @@
+import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
+import { ROOM_TEXTS } from "../room_texts";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -13,8 +15,8 @@ export function showRaiseHandDialog(confirm: () => Promise<boolean>): void {
     <StageRequestDialog
       height={196}
       icon={roomIcons.raiseHand}
-      lines={["举手表示你有话要说", "主持人很有可能会注意到你", "并邀请你一起上去互动"]}
-      confirmLabel="确认举手"
+      lines={ROOM_TEXTS.raiseHandLines}
+      confirmLabel={ROOM_TEXTS.confirmRaiseHand}
       confirm={confirm}
     />
   ));
@@ -26,8 +28,8 @@ export function showInviteDialog(confirm: () => Promise<boolean>): void {
     <StageRequestDialog
       height={200}
       icon={roomIcons.micOn}
-      lines={["主持人想要邀请你上麦", "是否同意？"]}
-      confirmLabel="同意"
+      lines={ROOM_TEXTS.inviteLines}
+      confirmLabel={ROOM_TEXTS.agree}
       confirm={confirm}
     />
   ));
@@ -54,7 +56,7 @@ export function StageRequestDialog({
 }: {
   height: number;
   icon: ImageSourcePropType;
-  lines: string[];
+  lines: readonly string[];
   confirmLabel: string;
   confirm: () => Promise<boolean>;
 }) {
@@ -86,9 +88,9 @@ export function StageRequestDialog({
             style={[styles.button, styles.cancel]}
             onPress={() => DialogUtil.dismiss()}
             accessibilityRole="button"
-            accessibilityLabel="取消"
+            accessibilityLabel={WIDGET_TEXTS.cancel}
           >
-            <Text style={styles.cancelText}>取消</Text>
+            <Text style={styles.cancelText}>{WIDGET_TEXTS.cancel}</Text>
           </Pressable>
           <Pressable
             style={[styles.button, styles.confirm]}
@@ -114,25 +116,27 @@ function LeaveConfirmationDialog({ onLeave }: { onLeave: () => void }) {
       />
       <View style={styles.alert} accessibilityRole="alert">
         <View style={styles.alertBody}>
-          <Text style={styles.alertTitle}>确定退出活动？</Text>
-          <Text style={styles.alertText}>你是这个活动唯一的主持人，退出后活动将会被解散</Text>
+          <Text style={styles.alertTitle}>{ROOM_TEXTS.leaveQuestion}</Text>
+          <Text style={styles.alertText}>{ROOM_TEXTS.onlyHostWarning}</Text>
         </View>
         <View style={styles.alertActions}>
           <Pressable
             style={styles.alertAction}
             onPress={() => DialogUtil.dismiss()}
             accessibilityRole="button"
-            accessibilityLabel="取消"
+            accessibilityLabel={WIDGET_TEXTS.cancel}
           >
-            <Text style={[styles.alertActionText, { color: IOS_BLUE }]}>取消</Text>
+            <Text style={[styles.alertActionText, { color: IOS_BLUE }]}>{WIDGET_TEXTS.cancel}</Text>
           </Pressable>
           <Pressable
             style={[styles.alertAction, styles.alertDivider]}
             onPress={onLeave}
             accessibilityRole="button"
-            accessibilityLabel="退出"
+            accessibilityLabel={ROOM_TEXTS.quit}
           >
-            <Text style={[styles.alertActionText, { color: IOS_DESTRUCTIVE }]}>退出</Text>
+            <Text style={[styles.alertActionText, { color: IOS_DESTRUCTIVE }]}>
+              {ROOM_TEXTS.quit}
+            </Text>
           </Pressable>
         </View>
       </View>
