@@ -20,7 +20,6 @@ export const WIDGET_TEXTS = {
   /** The name shown for a person without a nickname. */
   fallbackNickname: "Pellomi用户",
   getSmsCode: "获取验证码",
-  unknownError: "未知错误",
   noClubsForClubRoom: {
     title: "无法创建圈子活动",
     content: "你需要至少加入一个圈子才能创建圈子活动",

@@ -1,3 +1,5 @@
+import { WIDGET_TEXTS } from "../../widgets/widget_texts";
+import { CLUB_TEXTS } from "./club_texts";
 import { useEffect, useState } from "react";
 import {
   Image as AssetImage,
@@ -93,11 +95,11 @@ export function ClubDetailScreen({
   const openMoreActionDialog = () => {
     dialogs.showOptionSheet([
       {
-        label: "邀请新成员",
+        label: CLUB_TEXTS.inviteMembers,
         color: "#000000",
         onTap: () => navigator.replace("/club/invitation", { club: clubViewModel.club }),
       },
-      { label: "退出圈子", color: DESTRUCTIVE, onTap: () => void leaveClub() },
+      { label: CLUB_TEXTS.leaveClub, color: DESTRUCTIVE, onTap: () => void leaveClub() },
     ]);
   };
 
@@ -119,7 +121,7 @@ export function ClubDetailScreen({
           <Pressable
             onPress={navigator.pop}
             accessibilityRole="button"
-            accessibilityLabel="返回"
+            accessibilityLabel={WIDGET_TEXTS.back}
             hitSlop={10}
             style={styles.topButton}
           >
@@ -128,7 +130,7 @@ export function ClubDetailScreen({
           <Pressable
             onPress={openMoreActionDialog}
             accessibilityRole="button"
-            accessibilityLabel="更多"
+            accessibilityLabel={WIDGET_TEXTS.more}
             hitSlop={10}
             style={styles.topButton}
           >
@@ -142,13 +144,13 @@ export function ClubDetailScreen({
           <View style={styles.countRow}>
             <AssetImage source={icons.member} style={styles.memberIcon} />
             <Text style={styles.count}>
-              {club.memberTotal === undefined ? "" : `${club.memberTotal}人`}
+              {club.memberTotal === undefined ? "" : CLUB_TEXTS.memberCount(club.memberTotal)}
             </Text>
           </View>
         </View>
       </View>
       <View style={[styles.panel, { top: width - PANEL_OVERLAP }]}>
-        <Text style={styles.panelLabel}>圈子成员</Text>
+        <Text style={styles.panelLabel}>{CLUB_TEXTS.members}</Text>
         <UserListView viewModel={userListViewModel} onTap={showProfileDialog} />
       </View>
     </View>

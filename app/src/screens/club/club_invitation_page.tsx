@@ -1,3 +1,4 @@
+import { CLUB_TEXTS } from "./club_texts";
 import { Image as AssetImage, Pressable, StyleSheet, Text, View } from "react-native";
 import { Image } from "expo-image";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -15,7 +16,7 @@ export function ClubInvitationPage({ club }: { club: PmClub }) {
   const copyCode = async () => {
     try {
       await clipboard.setText(club.clubId ?? "");
-      DialogUtil.showMessageToast("圈子码已复制");
+      DialogUtil.showMessageToast(CLUB_TEXTS.codeCopied);
     } catch (error) {
       debugLog(
         `Copying the club code failed: ${error instanceof Error ? error.message : "unknown"}`,
@@ -44,19 +45,19 @@ export function ClubInvitationPage({ club }: { club: PmClub }) {
           <View style={styles.countRow}>
             <AssetImage source={memberIcon} style={styles.memberIcon} />
             <Text style={styles.count}>
-              {club.memberTotal === undefined ? "" : `${club.memberTotal}人`}
+              {club.memberTotal === undefined ? "" : CLUB_TEXTS.memberCount(club.memberTotal)}
             </Text>
           </View>
           <Pressable
             onPress={() => void copyCode()}
             style={({ pressed }) => [styles.copyButton, pressed && styles.copyButtonPressed]}
             accessibilityRole="button"
-            accessibilityLabel="复制圈子码"
+            accessibilityLabel={CLUB_TEXTS.copyCode}
           >
             <CopyIcon />
-            <Text style={styles.copyText}>复制圈子码</Text>
+            <Text style={styles.copyText}>{CLUB_TEXTS.copyCode}</Text>
           </Pressable>
-          <Text style={styles.note}>圈子码24小时内有效</Text>
+          <Text style={styles.note}>{CLUB_TEXTS.codeValidity}</Text>
         </View>
       </View>
     </SafeAreaView>

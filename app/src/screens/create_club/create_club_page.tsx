@@ -1,3 +1,4 @@
+import { CREATE_CLUB_TEXTS } from "./create_club_texts";
 import { useEffect, useState } from "react";
 import {
   Image as AssetImage,
@@ -44,7 +45,7 @@ export function CreateClubScreen({ viewModel }: { viewModel: CreateClubViewModel
     const created = await viewModel.createClub();
     closeLoading();
     if (!created) return;
-    dialogs.showMessageToast("圈子已创建");
+    dialogs.showMessageToast(CREATE_CLUB_TEXTS.created);
     navigator.pop();
   };
 
@@ -52,12 +53,12 @@ export function CreateClubScreen({ viewModel }: { viewModel: CreateClubViewModel
     <SafeAreaView style={styles.page}>
       <PmAppBar showBack actionType={AppBarActionType.done} onAction={() => void create()} />
       <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
-        <Text style={styles.label}>圈子图片</Text>
+        <Text style={styles.label}>{CREATE_CLUB_TEXTS.cover}</Text>
         <Pressable
           onPress={() => void chooseCover()}
           style={styles.coverBox}
           accessibilityRole="button"
-          accessibilityLabel="选择圈子图片"
+          accessibilityLabel={CREATE_CLUB_TEXTS.chooseCover}
         >
           {coverPath ? (
             <Image
@@ -70,7 +71,7 @@ export function CreateClubScreen({ viewModel }: { viewModel: CreateClubViewModel
             <AssetImage source={photoIcon} style={styles.photoIcon} />
           )}
         </Pressable>
-        <Text style={styles.label}>圈子名称</Text>
+        <Text style={styles.label}>{CREATE_CLUB_TEXTS.name}</Text>
         <TextInput
           style={styles.nameField}
           value={name}
@@ -79,7 +80,7 @@ export function CreateClubScreen({ viewModel }: { viewModel: CreateClubViewModel
           numberOfLines={2}
           returnKeyType="done"
           submitBehavior="blurAndSubmit"
-          accessibilityLabel="圈子名称"
+          accessibilityLabel={CREATE_CLUB_TEXTS.name}
           selectionColor="#FFFFFF"
         />
       </Pressable>

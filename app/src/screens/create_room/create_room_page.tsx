@@ -1,3 +1,5 @@
+import { WIDGET_TEXTS } from "../../widgets/widget_texts";
+import { CREATE_ROOM_TEXTS } from "./create_room_texts";
 import { useEffect, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -42,24 +44,26 @@ export function CreateRoomScreen({ viewModel }: { viewModel: CreateRoomViewModel
           onPress={navigator.pop}
           style={styles.headerSide}
           accessibilityRole="button"
-          accessibilityLabel="取消"
+          accessibilityLabel={WIDGET_TEXTS.cancel}
           hitSlop={8}
         >
-          <Text style={styles.cancel}>取消</Text>
+          <Text style={styles.cancel}>{WIDGET_TEXTS.cancel}</Text>
         </Pressable>
-        <Text style={styles.heading}>选择圈子</Text>
+        <Text style={styles.heading}>{CREATE_ROOM_TEXTS.chooseClub}</Text>
         <Pressable
           onPress={() => void create()}
           style={[styles.headerSide, styles.headerRight]}
           accessibilityRole="button"
-          accessibilityLabel="创建"
+          accessibilityLabel={CREATE_ROOM_TEXTS.create}
           accessibilityState={{ disabled: !canCreate }}
           hitSlop={8}
         >
-          <Text style={[styles.create, canCreate ? styles.createOn : styles.createOff]}>创建</Text>
+          <Text style={[styles.create, canCreate ? styles.createOn : styles.createOff]}>
+            {CREATE_ROOM_TEXTS.create}
+          </Text>
         </Pressable>
       </View>
-      <Text style={styles.hint}>指定一个你要发起活动的圈子</Text>
+      <Text style={styles.hint}>{CREATE_ROOM_TEXTS.chooseClubHint}</Text>
       <ClubListView
         clubs={clubs}
         selectedClubId={selectedClubId}

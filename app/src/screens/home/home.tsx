@@ -1,3 +1,4 @@
+import { HOME_TEXTS } from "./home_texts";
 import { Image } from "expo-image";
 import { useCallback, useEffect, useState } from "react";
 import {
@@ -84,7 +85,7 @@ function HomeScreen({ vm }: { vm: HomeViewModel }) {
               <RoomListTab rooms={rooms} onReload={reloadRooms} onOpenRoom={openRoom} />
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="创建活动"
+                accessibilityLabel={HOME_TEXTS.createRoom}
                 style={styles.createButton}
                 onPress={() =>
                   showCreateRoomDialog(deps, {
@@ -94,7 +95,7 @@ function HomeScreen({ vm }: { vm: HomeViewModel }) {
                 }
               >
                 <AssetImage source={homeIcons.add} style={styles.createIcon} />
-                <Text style={styles.createText}>创建活动</Text>
+                <Text style={styles.createText}>{HOME_TEXTS.createRoom}</Text>
               </Pressable>
             </View>
           ) : (
@@ -117,7 +118,7 @@ function HeaderAvatar() {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="我的资料"
+      accessibilityLabel={HOME_TEXTS.myProfile}
       testID="home-avatar"
       onPress={() => openProfile(deps)}
       style={styles.avatarBox}
@@ -140,11 +141,11 @@ function ClubCodeField({ vm }: { vm: HomeViewModel }) {
       <AssetImage source={homeIcons.search} style={styles.searchIcon} />
       <TextInput
         testID="club-code-input"
-        accessibilityLabel="搜索圈子"
+        accessibilityLabel={HOME_TEXTS.searchClubs}
         style={styles.searchInput}
         value={code}
         onChangeText={(text) => vm.setClubCode(text)}
-        placeholder="搜索圈子"
+        placeholder={HOME_TEXTS.searchClubs}
         placeholderTextColor="#A5A5A5"
         returnKeyType="go"
         enterKeyHint="go"

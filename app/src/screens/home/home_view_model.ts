@@ -1,3 +1,5 @@
+import { SERVICE_TEXTS } from "../../services/service_texts";
+import { HOME_TEXTS } from "./home_texts";
 import { PmError } from "@pellomi/protocol";
 import type { AppDeps } from "../../app_deps";
 import type { PmClub, PmRoom } from "../../models/records";
@@ -9,11 +11,7 @@ export type HomeDeps = Pick<
   "api" | "dialogs" | "navigator" | "endedRooms" | "clubCreationCode" | "log"
 >;
 
-/** The service's answers that a room link handles beyond showing them. */
-const NOT_CLUB_MEMBER = "你还不是这个圈子的成员";
-const ROOM_ENDED = "活动已结束";
-
-export const TAB_TITLES = ["活动", "圈子"] as const;
+export const TAB_TITLES = HOME_TEXTS.tabTitles;
 export const ROOMS_TAB = 0;
 export const CLUBS_TAB = 1;
 /** How long the loading layer of a re-tapped tab stays, independently of the reload. */
@@ -99,7 +97,7 @@ export class HomeViewModel extends ChangeNotifier {
     const closeLoading = this.deps.dialogs.showLoadingToast();
     try {
       await this.deps.api.joinClub(code);
-      this.deps.dialogs.showMessageToast("已加入圈子");
+      this.deps.dialogs.showMessageToast(HOME_TEXTS.clubJoined);
       this.setClubCode("");
       closeLoading();
       void this.getClubs();
@@ -107,7 +105,7 @@ export class HomeViewModel extends ChangeNotifier {
     } catch (error) {
       closeLoading();
       if (error instanceof PmError && (error.code === 500000 || error.code === 404)) {
-        this.deps.dialogs.showMessageToast("圈子不存在");
+        this.deps.dialogs.showMessageToast(HOME_TEXTS.noSuchClub);
       }
     }
   }
@@ -121,7 +119,7 @@ export class HomeViewModel extends ChangeNotifier {
     } catch (error) {
       closeLoading();
       if (error instanceof PmError && error.code === 400000) {
-        this.deps.dialogs.showMessageToast(error.message || "未知错误");
+        this.deps.dialogs.showMessageToast(error.message || SERVICE_TEXTS.unknownError);
         this.removeRoom(roomId);
       }
       return;
@@ -143,8 +141,9 @@ export class HomeViewModel extends ChangeNotifier {
       room = (await this.deps.api.getRoom(roomId)).result;
     } catch (error) {
       closeLoading();
-      if (error instanceof PmError && error.message === NOT_CLUB_MEMBER) this.showClubCodeEntry();
-      else if (error instanceof PmError && error.message === ROOM_ENDED) {
+      if (error instanceof PmError && error.message === HOME_TEXTS.notClubMember)
+        this.showClubCodeEntry();
+      else if (error instanceof PmError && error.message === HOME_TEXTS.roomEnded) {
         this.deps.endedRooms.add(roomId);
         this.removeRoom(roomId);
       }

@@ -1,3 +1,4 @@
+import { INIT_PROFILE_TEXTS } from "./init_profile_texts";
 import { Image } from "expo-image";
 import { useEffect, useState } from "react";
 import { Image as AssetImage, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
@@ -73,11 +74,11 @@ export function InitProfilePage() {
         <PmAppBar />
         <View style={loginStyles.body}>
           <View style={styles.headRow}>
-            <Text style={[loginStyles.title, styles.title]}>头像/昵称</Text>
+            <Text style={[loginStyles.title, styles.title]}>{INIT_PROFILE_TEXTS.title}</Text>
             <Pressable
               testID="avatar-box"
               accessibilityRole="button"
-              accessibilityLabel="选择头像"
+              accessibilityLabel={INIT_PROFILE_TEXTS.chooseAvatar}
               style={styles.avatarBox}
               onPress={() => void chooseAvatar(deps, vm)}
             >
@@ -94,23 +95,23 @@ export function InitProfilePage() {
           </View>
           <TextInput
             testID="nickname-input"
-            accessibilityLabel="设置你的昵称"
+            accessibilityLabel={INIT_PROFILE_TEXTS.nicknamePlaceholder}
             style={styles.nickname}
             value={nickname ?? ""}
             onChangeText={(text) => vm.updateNickname(text)}
-            placeholder="设置你的昵称"
+            placeholder={INIT_PROFILE_TEXTS.nicknamePlaceholder}
             placeholderTextColor="#C4C6CC"
             keyboardType="default"
             returnKeyType="done"
           />
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="注册"
+            accessibilityLabel={INIT_PROFILE_TEXTS.register}
             testID="register-button"
             style={[styles.submit, { backgroundColor: allowed ? READY_COLOR : NOT_READY_COLOR }]}
             onPress={() => void submit()}
           >
-            <Text style={styles.submitText}>注册</Text>
+            <Text style={styles.submitText}>{INIT_PROFILE_TEXTS.register}</Text>
           </Pressable>
         </View>
       </SafeAreaView>

@@ -1,3 +1,4 @@
+import { LOGIN_TEXTS } from "./login_texts";
 import { useState } from "react";
 import { Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -10,7 +11,7 @@ import { digitsOnly } from "./digits";
 import { loginStyles as styles } from "./login_styles";
 
 /** What a successful code request shows when the service sends no message. */
-export const SMS_SENT_TEXT = "验证码已发送";
+export const SMS_SENT_TEXT = LOGIN_TEXTS.smsSent;
 
 /** Asks the service for an SMS code and, once it is sent, opens the code screen. */
 export async function requestSmsCode(
@@ -41,12 +42,12 @@ export function LoginPage() {
       <SafeAreaView style={styles.page}>
         <PmAppBar />
         <View style={styles.body}>
-          <Text style={styles.title}>手机号码</Text>
+          <Text style={styles.title}>{LOGIN_TEXTS.mobile}</Text>
           <View style={styles.row}>
             <Text style={styles.prefix}>+86</Text>
             <TextInput
               testID="mobile-input"
-              accessibilityLabel="手机号码"
+              accessibilityLabel={LOGIN_TEXTS.mobile}
               style={styles.input}
               value={mobile}
               onChangeText={(text) => setMobile(digitsOnly(text))}

@@ -1,3 +1,4 @@
+import { LOGIN_TEXTS } from "./login_texts";
 import { useEffect, useRef, useState } from "react";
 import { Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -52,8 +53,8 @@ function LoginSmsScreen({ vm }: { vm: LoginViewModel }) {
     seconds: RESEND_SECONDS,
     initialState: PmTimerState.loading,
     normalText: "",
-    loadingText: "获取中...",
-    retryText: "重新获取",
+    loadingText: LOGIN_TEXTS.fetching,
+    retryText: LOGIN_TEXTS.fetchAgain,
   }));
   timerConfig.onResend = () => {
     timerRef.current?.setTimerState(PmTimerState.loading);
@@ -87,12 +88,12 @@ function LoginSmsScreen({ vm }: { vm: LoginViewModel }) {
       <SafeAreaView style={styles.page}>
         <PmAppBar showBack />
         <View style={styles.body}>
-          <Text style={styles.title}>验证码</Text>
+          <Text style={styles.title}>{LOGIN_TEXTS.smsCode}</Text>
           <View style={styles.row}>
             <TextInput
               ref={inputRef}
               testID="sms-code-input"
-              accessibilityLabel="验证码"
+              accessibilityLabel={LOGIN_TEXTS.smsCode}
               style={styles.input}
               value={smsCode}
               onChangeText={(text) => vm.setSmsCode(digitsOnly(text))}

@@ -1,3 +1,5 @@
+import { WIDGET_TEXTS } from "../../widgets/widget_texts";
+import { PROFILE_TEXTS } from "./profile_texts";
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Image } from "expo-image";
@@ -50,7 +52,7 @@ export function ProfilePage() {
           }
           style={styles.avatarBox}
           accessibilityRole="button"
-          accessibilityLabel="查看头像"
+          accessibilityLabel={WIDGET_TEXTS.viewAvatar}
         >
           {user?.avatar ? (
             <Image
@@ -65,7 +67,7 @@ export function ProfilePage() {
         <Pressable
           onPress={actions.openNicknameEditDialog}
           accessibilityRole="button"
-          accessibilityLabel={user?.nickname ? user.nickname : "昵称"}
+          accessibilityLabel={user?.nickname ? user.nickname : PROFILE_TEXTS.nickname}
           hitSlop={8}
         >
           <Text style={styles.nickname} numberOfLines={2}>
@@ -81,10 +83,10 @@ export function ProfilePage() {
           onPress={actions.openBioEditDialog}
           style={styles.bioPressable}
           accessibilityRole="button"
-          accessibilityLabel={bio === "" ? "+添加介绍" : bio}
+          accessibilityLabel={bio === "" ? PROFILE_TEXTS.addBio : bio}
         >
           {bio === "" ? (
-            <Text style={styles.bioPrompt}>+添加介绍</Text>
+            <Text style={styles.bioPrompt}>{PROFILE_TEXTS.addBio}</Text>
           ) : (
             <Text style={styles.bio}>{bio}</Text>
           )}
@@ -94,22 +96,22 @@ export function ProfilePage() {
         onPress={() => DialogUtil.showBottomSheet(() => <BlockedPeopleSheet />)}
         style={styles.signOut}
         accessibilityRole="button"
-        accessibilityLabel="已屏蔽的人"
+        accessibilityLabel={PROFILE_TEXTS.blockedPeople}
       >
-        <Text style={styles.blockedText}>已屏蔽的人</Text>
+        <Text style={styles.blockedText}>{PROFILE_TEXTS.blockedPeople}</Text>
       </Pressable>
       <Pressable
         onPress={actions.confirmSignOut}
         style={styles.signOut}
         accessibilityRole="button"
-        accessibilityLabel="退出登录"
+        accessibilityLabel={PROFILE_TEXTS.signOut}
       >
-        <Text style={styles.signOutText}>退出登录</Text>
+        <Text style={styles.signOutText}>{PROFILE_TEXTS.signOut}</Text>
       </Pressable>
       <View
         style={[styles.footer, { height: FOOTER_HEIGHT + bottomInset, paddingBottom: bottomInset }]}
       >
-        <Text style={styles.version}>{`版本号 ${versionName} / ${versionCode}`}</Text>
+        <Text style={styles.version}>{PROFILE_TEXTS.version(versionName, versionCode)}</Text>
       </View>
     </SafeAreaView>
   );
@@ -145,7 +147,7 @@ function profileActions(appViewModel: AppViewModel, topInset: number) {
   const openNicknameEditDialog = () => {
     DialogUtil.showBottomSheet(() => (
       <ProfileEditSheet
-        heading="昵称"
+        heading={PROFILE_TEXTS.nickname}
         initialText={appViewModel.myUser?.nickname ?? ""}
         multiline={false}
         topInset={topInset}
@@ -153,7 +155,7 @@ function profileActions(appViewModel: AppViewModel, topInset: number) {
         onConfirm={(text) => {
           DialogUtil.dismiss();
           if (text === "") {
-            DialogUtil.showMessageToast("昵称不能为空");
+            DialogUtil.showMessageToast(PROFILE_TEXTS.emptyNickname);
             return;
           }
           updateNickname(text).catch(reportFailure("Updating the nickname"));
@@ -165,7 +167,7 @@ function profileActions(appViewModel: AppViewModel, topInset: number) {
   const openBioEditDialog = () => {
     DialogUtil.showBottomSheet(() => (
       <ProfileEditSheet
-        heading="介绍"
+        heading={PROFILE_TEXTS.bio}
         initialText={appViewModel.myUser?.bio ?? ""}
         multiline
         topInset={topInset}
@@ -182,12 +184,12 @@ function profileActions(appViewModel: AppViewModel, topInset: number) {
   const confirmSignOut = () => {
     DialogUtil.showDialog(() => (
       <CupertinoAlert
-        title="确定退出登录吗？"
-        content="退出后需要重新用手机号登录"
+        title={PROFILE_TEXTS.signOutQuestion}
+        content={PROFILE_TEXTS.signOutExplanation}
         actions={[
-          { label: "取消", color: IOS_BLUE, onPress: DialogUtil.dismiss },
+          { label: WIDGET_TEXTS.cancel, color: IOS_BLUE, onPress: DialogUtil.dismiss },
           {
-            label: "退出",
+            label: PROFILE_TEXTS.quit,
             color: DESTRUCTIVE,
             onPress: () => {
               DialogUtil.dismiss();

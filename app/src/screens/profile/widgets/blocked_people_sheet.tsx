@@ -1,3 +1,5 @@
+import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
+import { PROFILE_TEXTS } from "../profile_texts";
 import { Image } from "expo-image";
 import { useEffect } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
@@ -16,8 +18,10 @@ export function BlockedPeopleSheet() {
   }, []);
   return (
     <View style={[styles.sheet, { paddingBottom: insets.bottom + 16 }]} testID="blocked-people">
-      <Text style={styles.heading}>已屏蔽的人</Text>
-      {users.length === 0 ? <Text style={styles.empty}>还没有屏蔽任何人</Text> : null}
+      <Text style={styles.heading}>{PROFILE_TEXTS.blockedPeople}</Text>
+      {users.length === 0 ? (
+        <Text style={styles.empty}>{PROFILE_TEXTS.noBlockedPeople}</Text>
+      ) : null}
       <ScrollView style={styles.list}>
         {users.map((user) => (
           <View key={user.uid} style={styles.row}>
@@ -31,19 +35,19 @@ export function BlockedPeopleSheet() {
               ) : null}
             </View>
             <Text style={styles.name} numberOfLines={1}>
-              {user.nickname ?? "Pellomi用户"}
+              {user.nickname ?? WIDGET_TEXTS.fallbackNickname}
             </Text>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`取消屏蔽${user.nickname ?? "Pellomi用户"}`}
+              accessibilityLabel={`${PROFILE_TEXTS.unblock}${user.nickname ?? WIDGET_TEXTS.fallbackNickname}`}
               style={styles.unblock}
               onPress={() =>
                 void BlockList.unblock(user.uid ?? "").then((done) => {
-                  if (done) DialogUtil.showMessageToast("已取消屏蔽");
+                  if (done) DialogUtil.showMessageToast(PROFILE_TEXTS.unblocked);
                 })
               }
             >
-              <Text style={styles.unblockText}>取消屏蔽</Text>
+              <Text style={styles.unblockText}>{PROFILE_TEXTS.unblock}</Text>
             </Pressable>
           </View>
         ))}
