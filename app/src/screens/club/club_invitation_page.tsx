@@ -1,26 +1,23 @@
+import { useAppDeps } from "../../app_deps";
 import { CLUB_TEXTS } from "./club_texts";
 import { Image as AssetImage, Pressable, StyleSheet, Text, View } from "react-native";
 import { Image } from "expo-image";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { IMAGE_SUFFIX_LARGE, type PmClub } from "@pellomi/protocol";
 
-import { clipboard } from "../../platform/clipboard";
-import { debugLog } from "../../services/debug_log";
-import { DialogUtil } from "../../utils/dialog_util";
 import { PmAppBar } from "../../widgets/app_bar";
 
 const memberIcon = require("../../../assets/icons/club/member.png");
 
 /** "/club/invitation": the club's code, to copy and pass on. The code is the club's id. */
 export function ClubInvitationPage({ club }: { club: PmClub }) {
+  const { dialogs, platform, log } = useAppDeps();
   const copyCode = async () => {
     try {
-      await clipboard.setText(club.clubId ?? "");
-      DialogUtil.showMessageToast(CLUB_TEXTS.codeCopied);
+      await platform.clipboard.setText(club.clubId ?? "");
+      dialogs.showMessageToast(CLUB_TEXTS.codeCopied);
     } catch (error) {
-      debugLog(
-        `Copying the club code failed: ${error instanceof Error ? error.message : "unknown"}`,
-      );
+      log(`Copying the club code failed: ${error instanceof Error ? error.message : "unknown"}`);
     }
   };
 

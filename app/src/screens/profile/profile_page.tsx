@@ -1,3 +1,4 @@
+import { useAppDeps, type AppDeps } from "../../app_deps";
 import { WIDGET_TEXTS } from "../../widgets/widget_texts";
 import { PROFILE_TEXTS } from "./profile_texts";
 import { useEffect, useState } from "react";
@@ -6,9 +7,6 @@ import { Image } from "expo-image";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
 import { IMAGE_SUFFIX_LARGE, IMAGE_SUFFIX_MEDIUM } from "@pellomi/protocol";
 
-import { AppNavigator } from "../../app_navigator";
-import { debugLog } from "../../services/debug_log";
-import { DialogUtil } from "../../utils/dialog_util";
 import type { AppViewModel } from "../../view_models/app_view_model";
 import { useAppViewModel } from "../../view_models/app_view_model_context";
 import { useViewModel } from "../../view_models/use_view_model";
@@ -25,6 +23,8 @@ const FOOTER_HEIGHT = 45;
 /** "/profile": the signed-in user's avatar, nickname and bio, each editable, and the version. */
 export function ProfilePage() {
   const appViewModel = useAppViewModel();
+  const deps = useAppDeps();
+  const { dialogs } = deps;
   const insets = useSafeAreaInsets();
   // The bottom inset is taken once, when the page first learns its surroundings.
   const [bottomInset] = useState(insets.bottom);
@@ -34,7 +34,7 @@ export function ProfilePage() {
     void appViewModel.getProfile();
   }, [appViewModel]);
 
-  const actions = profileActions(appViewModel, insets.top);
+  const actions = profileActions(deps, appViewModel, insets.top);
   const bio = user?.bio ?? "";
   const versionName = appViewModel.versionName ?? "";
   const versionCode = appViewModel.versionCode ?? "";
@@ -45,7 +45,7 @@ export function ProfilePage() {
       <View style={styles.header}>
         <Pressable
           onPress={() =>
-            DialogUtil.showAvatarDialog(`${user?.avatar ?? ""}${IMAGE_SUFFIX_LARGE}`, {
+            dialogs.showAvatarDialog(`${user?.avatar ?? ""}${IMAGE_SUFFIX_LARGE}`, {
               allowEdit: true,
               onEdit: actions.updateAvatar,
             })
@@ -93,7 +93,7 @@ export function ProfilePage() {
         </Pressable>
       </ScrollView>
       <Pressable
-        onPress={() => DialogUtil.showBottomSheet(() => <BlockedPeopleSheet />)}
+        onPress={() => dialogs.showBottomSheet(() => <BlockedPeopleSheet />)}
         style={styles.signOut}
         accessibilityRole="button"
         accessibilityLabel={PROFILE_TEXTS.blockedPeople}
@@ -118,9 +118,13 @@ export function ProfilePage() {
 }
 
 /** The page's edits: each shows the loading layer around one account-state operation. */
-function profileActions(appViewModel: AppViewModel, topInset: number) {
+function profileActions(
+  { dialogs, navigator, log }: Pick<AppDeps, "dialogs" | "navigator" | "log">,
+  appViewModel: AppViewModel,
+  topInset: number,
+) {
   const withLoading = async <T,>(operation: () => Promise<T>): Promise<T> => {
-    const closeLoading = DialogUtil.showLoadingToast();
+    const closeLoading = dialogs.showLoadingToast();
     try {
       return await operation();
     } finally {
@@ -141,21 +145,21 @@ function profileActions(appViewModel: AppViewModel, topInset: number) {
 
   const reportFailure = (what: string) => (error: unknown) => {
     // The service client has told the user already; the page keeps the previous values.
-    debugLog(`${what} failed: ${error instanceof Error ? error.message : "unknown failure"}`);
+    log(`${what} failed: ${error instanceof Error ? error.message : "unknown failure"}`);
   };
 
   const openNicknameEditDialog = () => {
-    DialogUtil.showBottomSheet(() => (
+    dialogs.showBottomSheet(() => (
       <ProfileEditSheet
         heading={PROFILE_TEXTS.nickname}
         initialText={appViewModel.myUser?.nickname ?? ""}
         multiline={false}
         topInset={topInset}
-        onCancel={DialogUtil.dismiss}
+        onCancel={dialogs.dismiss}
         onConfirm={(text) => {
-          DialogUtil.dismiss();
+          dialogs.dismiss();
           if (text === "") {
-            DialogUtil.showMessageToast(PROFILE_TEXTS.emptyNickname);
+            dialogs.showMessageToast(PROFILE_TEXTS.emptyNickname);
             return;
           }
           updateNickname(text).catch(reportFailure("Updating the nickname"));
@@ -165,16 +169,16 @@ function profileActions(appViewModel: AppViewModel, topInset: number) {
   };
 
   const openBioEditDialog = () => {
-    DialogUtil.showBottomSheet(() => (
+    dialogs.showBottomSheet(() => (
       <ProfileEditSheet
         heading={PROFILE_TEXTS.bio}
         initialText={appViewModel.myUser?.bio ?? ""}
         multiline
         topInset={topInset}
-        onCancel={DialogUtil.dismiss}
+        onCancel={dialogs.dismiss}
         onConfirm={(text) => {
           updateBio(text).catch(reportFailure("Updating the bio"));
-          DialogUtil.dismiss();
+          dialogs.dismiss();
         }}
       />
     ));
@@ -182,19 +186,19 @@ function profileActions(appViewModel: AppViewModel, topInset: number) {
 
   /** Asks first; signing out ends the session and leaves sign-in as the only page. */
   const confirmSignOut = () => {
-    DialogUtil.showDialog(() => (
+    dialogs.showDialog(() => (
       <CupertinoAlert
         title={PROFILE_TEXTS.signOutQuestion}
         content={PROFILE_TEXTS.signOutExplanation}
         actions={[
-          { label: WIDGET_TEXTS.cancel, color: IOS_BLUE, onPress: DialogUtil.dismiss },
+          { label: WIDGET_TEXTS.cancel, color: IOS_BLUE, onPress: dialogs.dismiss },
           {
             label: PROFILE_TEXTS.quit,
             color: DESTRUCTIVE,
             onPress: () => {
-              DialogUtil.dismiss();
+              dialogs.dismiss();
               void withLoading(() => appViewModel.signOut()).then(() =>
-                AppNavigator.pushAndRemoveAll("/login"),
+                navigator.pushAndRemoveAll("/login"),
               );
             },
           },

@@ -70,7 +70,7 @@ export function NewRoomScreen() {
 
   const screen = useMemo<RoomScreenHandle>(
     () => ({
-      showInviteDialog: (confirm) => showInviteDialog(confirm),
+      showInviteDialog: (confirm) => showInviteDialog(dialogs, confirm),
       showPermissionPrompt: (title, text, kind) =>
         dialogs.showOldPromptDialog({
           kind,
@@ -116,7 +116,7 @@ export function NewRoomScreen() {
         const ownRole = vm.myRuid === undefined ? undefined : vm.members.get(vm.myRuid)?.role;
         if (isOnlyHost(roles, ownRole)) {
           event.preventDefault();
-          showLeaveConfirmationDialog(() => {
+          showLeaveConfirmationDialog(dialogs, () => {
             leaving.current = true;
             navigation.dispatch(event.data.action as never);
             releaseAndDisconnect();
@@ -127,7 +127,7 @@ export function NewRoomScreen() {
         releaseAndDisconnect();
       },
     );
-  }, [navigation, sheets, vm, releaseAndDisconnect]);
+  }, [navigation, sheets, vm, releaseAndDisconnect, dialogs]);
 
   const insetTop = insets.top;
   const insetBottom = insets.bottom;

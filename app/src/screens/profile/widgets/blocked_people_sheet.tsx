@@ -1,3 +1,4 @@
+import { useAppDeps } from "../../../app_deps";
 import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
 import { PROFILE_TEXTS } from "../profile_texts";
 import { Image } from "expo-image";
@@ -5,17 +6,16 @@ import { useEffect } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { IMAGE_SUFFIX_SMALL } from "@pellomi/protocol";
-import { BlockList } from "../../../services/block_list";
-import { DialogUtil } from "../../../utils/dialog_util";
 import { useViewModel } from "../../../view_models/use_view_model";
 
 /** "已屏蔽的人": everyone the user blocked, each with "取消屏蔽". */
 export function BlockedPeopleSheet() {
+  const { dialogs, blockList } = useAppDeps();
   const insets = useSafeAreaInsets();
-  const users = useViewModel(BlockList, (list) => list.users);
+  const users = useViewModel(blockList, (list) => list.users);
   useEffect(() => {
-    void BlockList.load();
-  }, []);
+    void blockList.load();
+  }, [blockList]);
   return (
     <View style={[styles.sheet, { paddingBottom: insets.bottom + 16 }]} testID="blocked-people">
       <Text style={styles.heading}>{PROFILE_TEXTS.blockedPeople}</Text>
@@ -42,8 +42,8 @@ export function BlockedPeopleSheet() {
               accessibilityLabel={`${PROFILE_TEXTS.unblock}${user.nickname ?? WIDGET_TEXTS.fallbackNickname}`}
               style={styles.unblock}
               onPress={() =>
-                void BlockList.unblock(user.uid ?? "").then((done) => {
-                  if (done) DialogUtil.showMessageToast(PROFILE_TEXTS.unblocked);
+                void blockList.unblock(user.uid ?? "").then((done) => {
+                  if (done) dialogs.showMessageToast(PROFILE_TEXTS.unblocked);
                 })
               }
             >

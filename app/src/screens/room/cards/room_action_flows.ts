@@ -21,7 +21,7 @@ export function raiseHandPressed({ dialogs, preferences }: RoomFlowDeps, vm: Roo
     dialogs.showMessageToast(ROOM_TEXTS.handRaised);
     return;
   }
-  showRaiseHandDialog(async () => {
+  showRaiseHandDialog(dialogs, async () => {
     vm.raiseHand();
     dialogs.showMessageToast(ROOM_TEXTS.handRaised);
     return true;

@@ -1,17 +1,21 @@
+import { useAppDeps } from "../../../app_deps";
 import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
 import { ROOM_TEXTS } from "../room_texts";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { DialogUtil } from "../../../utils/dialog_util";
+import type { DialogUtil } from "../../../utils/dialog_util";
 import { roomIcons } from "../room_assets";
 
 const IOS_BLUE = "#007AFF";
 const IOS_DESTRUCTIVE = "#FF3B30";
 
 /** Asks before the first raised hands on this device; the confirm action raises the hand. */
-export function showRaiseHandDialog(confirm: () => Promise<boolean>): void {
-  DialogUtil.showDialog(() => (
+export function showRaiseHandDialog(
+  dialogs: typeof DialogUtil,
+  confirm: () => Promise<boolean>,
+): void {
+  dialogs.showDialog(() => (
     <StageRequestDialog
       height={196}
       icon={roomIcons.raiseHand}
@@ -23,8 +27,11 @@ export function showRaiseHandDialog(confirm: () => Promise<boolean>): void {
 }
 
 /** A host invites the local user on stage; the confirm action asks for the microphone. */
-export function showInviteDialog(confirm: () => Promise<boolean>): void {
-  DialogUtil.showDialog(() => (
+export function showInviteDialog(
+  dialogs: typeof DialogUtil,
+  confirm: () => Promise<boolean>,
+): void {
+  dialogs.showDialog(() => (
     <StageRequestDialog
       height={200}
       icon={roomIcons.micOn}
@@ -36,11 +43,11 @@ export function showInviteDialog(confirm: () => Promise<boolean>): void {
 }
 
 /** The room's only host is about to leave: leaving dissolves the room. */
-export function showLeaveConfirmationDialog(onLeave: () => void): void {
-  DialogUtil.showDialog(() => (
+export function showLeaveConfirmationDialog(dialogs: typeof DialogUtil, onLeave: () => void): void {
+  dialogs.showDialog(() => (
     <LeaveConfirmationDialog
       onLeave={() => {
-        DialogUtil.dismiss();
+        dialogs.dismiss();
         onLeave();
       }}
     />
@@ -61,12 +68,13 @@ export function StageRequestDialog({
   confirm: () => Promise<boolean>;
 }) {
   const insets = useSafeAreaInsets();
+  const { dialogs } = useAppDeps();
   const [busy, setBusy] = useState(false);
   const onConfirm = async () => {
     if (busy) return;
     setBusy(true);
     try {
-      if (await confirm()) DialogUtil.dismiss();
+      if (await confirm()) dialogs.dismiss();
     } finally {
       setBusy(false);
     }
@@ -86,7 +94,7 @@ export function StageRequestDialog({
         <View style={styles.buttons}>
           <Pressable
             style={[styles.button, styles.cancel]}
-            onPress={() => DialogUtil.dismiss()}
+            onPress={() => dialogs.dismiss()}
             accessibilityRole="button"
             accessibilityLabel={WIDGET_TEXTS.cancel}
           >
@@ -107,11 +115,12 @@ export function StageRequestDialog({
 }
 
 function LeaveConfirmationDialog({ onLeave }: { onLeave: () => void }) {
+  const { dialogs } = useAppDeps();
   return (
     <View style={styles.alertPage}>
       <Pressable
         style={StyleSheet.absoluteFill}
-        onPress={() => DialogUtil.dismiss()}
+        onPress={() => dialogs.dismiss()}
         accessible={false}
       />
       <View style={styles.alert} accessibilityRole="alert">
@@ -122,7 +131,7 @@ function LeaveConfirmationDialog({ onLeave }: { onLeave: () => void }) {
         <View style={styles.alertActions}>
           <Pressable
             style={styles.alertAction}
-            onPress={() => DialogUtil.dismiss()}
+            onPress={() => dialogs.dismiss()}
             accessibilityRole="button"
             accessibilityLabel={WIDGET_TEXTS.cancel}
           >
