@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "./widget_texts";
 import { CREATE_ROOM_TEXTS } from "../screens/create_room/create_room_texts";
 import { ROOM_TYPE_CLUB, ROOM_TYPE_PUBLIC, type CreateRoomType } from "@pellomi/protocol";
 import { useState } from "react";
@@ -71,8 +72,7 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
   };
 
   const explanation = EXPLANATIONS[type];
-  const confirmLabel =
-    type === ROOM_TYPE_PUBLIC ? CREATE_ROOM_TEXTS.create : CREATE_ROOM_TEXTS.next;
+  const confirmLabel = type === ROOM_TYPE_PUBLIC ? CREATE_ROOM_TEXTS.create : WIDGET_TEXTS.next;
 
   return (
     <View

@@ -2,7 +2,6 @@
 export const CREATE_ROOM_TEXTS = {
   chooseClub: "选择圈子",
   create: "创建",
-  next: "下一步",
   chooseClubHint: "指定一个你要发起活动的圈子",
   titleDialog: "活动标题",
   titlePlaceholder: "标题不能超过100个字",

@@ -193,7 +193,7 @@ function profileActions(
         actions={[
           { label: WIDGET_TEXTS.cancel, color: IOS_BLUE, onPress: dialogs.dismiss },
           {
-            label: PROFILE_TEXTS.quit,
+            label: WIDGET_TEXTS.quit,
             color: DESTRUCTIVE,
             onPress: () => {
               dialogs.dismiss();

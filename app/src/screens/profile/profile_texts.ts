@@ -5,12 +5,9 @@ export const PROFILE_TEXTS = {
   bio: "介绍",
   blockedPeople: "已屏蔽的人",
   noBlockedPeople: "还没有屏蔽任何人",
-  unblock: "取消屏蔽",
-  unblocked: "已取消屏蔽",
   signOut: "退出登录",
   signOutQuestion: "确定退出登录吗？",
   signOutExplanation: "退出后需要重新用手机号登录",
-  quit: "退出",
   emptyNickname: "昵称不能为空",
   version: (name: string | undefined, code: string | undefined) => `版本号 ${name} / ${code}`,
 } as const;

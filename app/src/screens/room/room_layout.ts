@@ -1,4 +1,5 @@
 // Geometry and orderings of the room screen, kept free of React so they can be checked directly.
+import { WIDGET_TEXTS } from "../../widgets/widget_texts";
 import { ROOM_TEXTS } from "./room_texts";
 import {
   BOARD_PINS,
@@ -161,7 +162,7 @@ export function safetyActionsFor(
   if (ownRole === ROLE_HOST) actions.push({ kind: "remove", label: ROOM_TEXTS.removeMember });
   actions.push(
     tappedIsBlocked
-      ? { kind: "unblock", label: ROOM_TEXTS.unblock }
+      ? { kind: "unblock", label: WIDGET_TEXTS.unblock }
       : { kind: "block", label: ROOM_TEXTS.block },
   );
   actions.push({ kind: "report", label: ROOM_TEXTS.report });

@@ -11,7 +11,6 @@ export const ROOM_TEXTS = {
   copyFailed: "复制失败，请重试",
   handRaised: "举手成功",
   blocked: "已屏蔽",
-  unblocked: "已取消屏蔽",
   // The action bar and its tool row.
   leave: "离开",
   raiseHand: "举手",
@@ -33,7 +32,6 @@ export const ROOM_TEXTS = {
   openBoardQuestion: "确定要开启直播板？",
   closeBoardQuestion: "确定要关闭直播板？",
   openBoard: "开启",
-  closeBoard: "关闭",
   // A member's profile card.
   moveToAudience: "挪下去旁观",
   makeHost: "设为主持人",
@@ -41,7 +39,6 @@ export const ROOM_TEXTS = {
   removeMember: "移出活动",
   removeQuestion: "确定要将TA移出活动？",
   removeConfirm: "移出",
-  unblock: "取消屏蔽",
   block: "屏蔽",
   // Shared items, pins and the live board.
   viewItem: "查看分享",
@@ -70,7 +67,6 @@ export const ROOM_TEXTS = {
   agree: "同意",
   leaveQuestion: "确定退出活动？",
   onlyHostWarning: "你是这个活动唯一的主持人，退出后活动将会被解散",
-  quit: "退出",
 } as const;
 
 /** What the member is told when the service ends the visit, by the socket's close code. */

@@ -39,15 +39,15 @@ export function BlockedPeopleSheet() {
             </Text>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`${PROFILE_TEXTS.unblock}${user.nickname ?? WIDGET_TEXTS.fallbackNickname}`}
+              accessibilityLabel={`${WIDGET_TEXTS.unblock}${user.nickname ?? WIDGET_TEXTS.fallbackNickname}`}
               style={styles.unblock}
               onPress={() =>
                 void blockList.unblock(user.uid ?? "").then((done) => {
-                  if (done) dialogs.showMessageToast(PROFILE_TEXTS.unblocked);
+                  if (done) dialogs.showMessageToast(WIDGET_TEXTS.unblocked);
                 })
               }
             >
-              <Text style={styles.unblockText}>{PROFILE_TEXTS.unblock}</Text>
+              <Text style={styles.unblockText}>{WIDGET_TEXTS.unblock}</Text>
             </Pressable>
           </View>
         ))}

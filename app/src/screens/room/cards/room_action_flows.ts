@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
 import { PERMISSION_PROMPTS } from "../../../widgets/dialog/prompt_dialogs";
 import { ROOM_TEXTS } from "../room_texts";
 import { BOARD_PINS, roomLinkPath } from "@pellomi/protocol";
@@ -71,7 +72,7 @@ export function toggleLiveBoard({ dialogs }: RoomFlowDeps, vm: RoomViewModel): v
   const open = vm.boardMode === BOARD_PINS;
   dialogs.showPromptDialog({
     title: open ? ROOM_TEXTS.openBoardQuestion : ROOM_TEXTS.closeBoardQuestion,
-    confirmLabel: open ? ROOM_TEXTS.openBoard : ROOM_TEXTS.closeBoard,
+    confirmLabel: open ? ROOM_TEXTS.openBoard : WIDGET_TEXTS.close,
     cancelColor: "#007AFF",
     onConfirm: () => {
       dialogs.dismiss();

@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
 import { ROOM_TEXTS } from "../room_texts";
 import { ROLE_AUDIENCE, ROLE_HOST } from "@pellomi/protocol";
 
@@ -77,5 +78,5 @@ async function block(
 }
 
 async function unblock({ blockList, dialogs }: MemberProfileDeps, uid: string): Promise<void> {
-  if (await blockList.unblock(uid)) dialogs.showMessageToast(ROOM_TEXTS.unblocked);
+  if (await blockList.unblock(uid)) dialogs.showMessageToast(WIDGET_TEXTS.unblocked);
 }

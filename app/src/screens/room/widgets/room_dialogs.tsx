@@ -141,10 +141,10 @@ function LeaveConfirmationDialog({ onLeave }: { onLeave: () => void }) {
             style={[styles.alertAction, styles.alertDivider]}
             onPress={onLeave}
             accessibilityRole="button"
-            accessibilityLabel={ROOM_TEXTS.quit}
+            accessibilityLabel={WIDGET_TEXTS.quit}
           >
             <Text style={[styles.alertActionText, { color: IOS_DESTRUCTIVE }]}>
-              {ROOM_TEXTS.quit}
+              {WIDGET_TEXTS.quit}
             </Text>
           </Pressable>
         </View>
