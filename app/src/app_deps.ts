@@ -34,7 +34,7 @@ export interface AppDeps {
   /** Moves between the named routes. */
   navigator: typeof AppNavigator;
   /** The stored credentials. */
-  auth: Pick<typeof Auth, "saveCredentials" | "clearCredentials">;
+  auth: Pick<typeof Auth, "readCredentials" | "saveCredentials" | "clearCredentials">;
   preferences: Preferences;
   platform: AppPlatform;
   /** Uploads a picture to an image folder; resolves with its public URL. */

@@ -19,7 +19,7 @@ import { Auth } from "./utils/auth";
 import { DialogUtil } from "./utils/dialog_util";
 
 export function defaultAppDeps(): AppDeps {
-  return {
+  const app: Omit<AppDeps, "room"> = {
     api: ApiAdaptor,
     dialogs: DialogUtil,
     navigator: AppNavigator,
@@ -30,7 +30,7 @@ export function defaultAppDeps(): AppDeps {
     endedRooms: EndedRooms,
     blockList: BlockList,
     clubCreationCode: config.clubCreationCode,
-    room: defaultRoomDeps(rtcEngineFactory),
     log: debugLog,
   };
+  return { ...app, room: defaultRoomDeps(app, rtcEngineFactory) };
 }
