@@ -70,13 +70,4 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // RoomCall still writes the room view model's fields, and the view model owns its call: the
-    // one known import circle. Remove this block once RoomCall reports events the view model applies.
-    files: [
-      "app/src/screens/room/view_models/room_call.ts",
-      "app/src/screens/room/view_models/room_view_model.ts",
-    ],
-    rules: { "import-x/no-cycle": "off" },
-  },
 );

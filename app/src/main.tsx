@@ -4,6 +4,8 @@ import { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
+import { AppDepsContext, type AppDeps } from "./app_deps";
+import { defaultAppDeps } from "./app_deps_default";
 import { systemBack } from "./platform/system_back";
 import { AppStack, BACK_LOCKED_ROUTES } from "./route";
 import { NavigationService } from "./services/navigation";
@@ -34,31 +36,37 @@ export function handleSystemBack(): void {
   if (navigator.canGoBack()) navigator.goBack();
 }
 
-/** The root view: account state, the page stack and the toast overlay above every page. */
-export function MyApp({ uid }: { uid: string }) {
-  const [appViewModel] = useState(() => new AppViewModel(uid));
+/**
+ * The root view: the services every screen reaches, account state, the page stack and the toast
+ * overlay above every page. Tests may hand in their own services.
+ */
+export function MyApp({ uid, deps: givenDeps }: { uid: string; deps?: AppDeps }) {
+  const [deps] = useState(() => givenDeps ?? defaultAppDeps());
+  const [appViewModel] = useState(() => new AppViewModel(uid, deps));
   useEffect(() => () => appViewModel.dispose(), [appViewModel]);
   useEffect(() => systemBack.install(handleSystemBack), []);
 
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <AppViewModelContext.Provider value={appViewModel}>
-          <StatusBar style="dark" />
-          {/* Phone-first: on a wide screen the app keeps a centred column of phone width. */}
-          <View style={styles.backdrop}>
-            <View style={styles.column}>
-              <NavigationContainer
-                ref={NavigationService.navigatorKey}
-                theme={lightTheme}
-                documentTitle={{ enabled: false }}
-              >
-                <AppStack initialRoute={uid === "" ? "/login" : "/home"} />
-              </NavigationContainer>
-              <ToastOverlay />
+        <AppDepsContext.Provider value={deps}>
+          <AppViewModelContext.Provider value={appViewModel}>
+            <StatusBar style="dark" />
+            {/* Phone-first: on a wide screen the app keeps a centred column of phone width. */}
+            <View style={styles.backdrop}>
+              <View style={styles.column}>
+                <NavigationContainer
+                  ref={NavigationService.navigatorKey}
+                  theme={lightTheme}
+                  documentTitle={{ enabled: false }}
+                >
+                  <AppStack initialRoute={uid === "" ? "/login" : "/home"} />
+                </NavigationContainer>
+                <ToastOverlay />
+              </View>
             </View>
-          </View>
-        </AppViewModelContext.Provider>
+          </AppViewModelContext.Provider>
+        </AppDepsContext.Provider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -22,6 +22,7 @@ describe("route arguments", () => {
     ["/room/create", { title: "周末" }, true],
     ["/room/create", { title: 3, type: 1 }, false],
     ["/room/create", { title: "周末", type: 1.5 }, false],
+    ["/room/create", { title: "周末", type: 2 }, false],
     ["/profile", { uid: "u1" }, true],
     ["/profile", undefined, true],
     ["/club/detail", { club }, true],

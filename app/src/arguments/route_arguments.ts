@@ -1,3 +1,4 @@
+import { isCreateRoomType, type CreateRoomType } from "@pellomi/protocol";
 import type { PmClub } from "../models/records";
 import { isLoginSmsPageArguments, type LoginSmsPageArguments } from "./login_sms_page_arguments";
 import { isRoomPageArguments, type RoomPageArguments } from "./room_page_arguments";
@@ -9,7 +10,7 @@ export interface RouteArgumentMap {
   "/profile/init": Record<string, unknown> | undefined;
   "/home": undefined;
   "/room": RoomPageArguments;
-  "/room/create": { title: string; type?: number };
+  "/room/create": { title: string; type?: CreateRoomType };
   "/profile": unknown;
   "/club/detail": { club: PmClub };
   "/club/invitation": { club: PmClub };
@@ -40,7 +41,7 @@ const argumentChecks: Record<RouteName, (argument: unknown) => boolean> = {
   "/room/create": (argument) =>
     isMap(argument) &&
     typeof argument.title === "string" &&
-    (argument.type === undefined || Number.isInteger(argument.type)),
+    (argument.type === undefined || isCreateRoomType(argument.type)),
   "/profile": () => true,
   "/club/detail": hasClub,
   "/club/invitation": hasClub,

@@ -11,7 +11,7 @@ export interface PmRoomUser {
   bio?: string;
   /** The member's id within this room visit; also its uid in the voice channel. */
   ruid: number;
-  /** 0 audience, 1 speaker, 2 host. */
+  /** ROLE_AUDIENCE, ROLE_SPEAKER or ROLE_HOST of the protocol; another value from the wire is kept. */
   role: number;
   /** Entry time from the room service, renewed with each role change; only compared. */
   createTime: number;

@@ -1,14 +1,18 @@
 import { render, screen, waitFor } from "@testing-library/react-native";
+import type { AppDeps } from "../app_deps";
 import { MyApp } from "../main";
 import { NavigationService } from "../services/navigation";
 import { Auth } from "../utils/auth";
 import { overlayStore } from "../widgets/toast/overlay_store";
 import { freshMobile, type Credentials, type TestServer } from "./real_service";
 
-/** Renders the real application frame and waits until its navigator is ready. */
-export async function renderApp(uid: string) {
+/**
+ * Renders the real application frame (with the real services unless `deps` are given) and waits
+ * until its navigator is ready.
+ */
+export async function renderApp(uid: string, deps?: AppDeps) {
   overlayStore.reset();
-  const view = await render(<MyApp uid={uid} />);
+  const view = await render(<MyApp uid={uid} deps={deps} />);
   await waitFor(() => expect(NavigationService.navigatorKey.isReady()).toBe(true));
   return view;
 }

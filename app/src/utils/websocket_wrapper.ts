@@ -1,8 +1,14 @@
-import { isJsonObject, RoomCloseCodes } from "@pellomi/protocol";
+import { isJsonObject, RoomCloseCodes, type RoomEvent } from "@pellomi/protocol";
 
 import { createWebSocket, type WebSocketFactory } from "../platform/websocket";
 import { debugLog } from "../services/debug_log";
 import { reconnectDelay, ROOM_SOCKET_BACKOFF } from "./reconnect_backoff";
+
+/**
+ * Events the socket reports: the room's own events, and "refused" when the service closed the
+ * connection with a final code (the action is then the code as text).
+ */
+export type RoomSocketEvent = RoomEvent | "refused";
 
 /** A handler of one inbound event: (sender, action, data as received). */
 export type SocketEventHandler = (sender: string, action: string, data: unknown) => void;
@@ -63,6 +69,7 @@ export class WebsocketWrapper {
   readonly url: string;
   active = true;
 
+  // Keyed by the name as it arrives; `on` takes only the names the room knows.
   private readonly handlers = new Map<string, SocketEventHandler>();
   private heartbeatTimer: unknown;
   private reconnectTimer: unknown;
@@ -83,12 +90,12 @@ export class WebsocketWrapper {
   }
 
   /** Registers the handler of `event`, replacing an earlier one. */
-  on(event: string, handler: SocketEventHandler): void {
+  on(event: RoomSocketEvent, handler: SocketEventHandler): void {
     this.handlers.set(event, handler);
   }
 
   /** Writes one frame; a frame sent while the connection is down is lost. */
-  send(event: string, action: string, data: string): void {
+  send(event: RoomEvent, action: string, data: string): void {
     const frame = JSON.stringify({ event, sender: this.sender, action, data });
     debugLog(`send stream: ${frame}`);
     const channel = this.channel;

@@ -1,3 +1,4 @@
+import { defaultAppDeps } from "../app_deps_default";
 import { ApiAdaptor } from "../services/adaptors/api_adaptor";
 import { NavigationService } from "../services/navigation";
 import { freshMobile, useRealService } from "../testing_shell/real_service";
@@ -24,7 +25,7 @@ async function waitForProfile(vm: AppViewModel): Promise<void> {
 describe("account state", () => {
   test("created signed out, it asks the service for no profile and stays empty", async () => {
     const getProfile = jest.spyOn(ApiAdaptor, "getProfile");
-    const vm = new AppViewModel("");
+    const vm = new AppViewModel("", defaultAppDeps());
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await vm.getProfile()).toBe(false);
     expect(getProfile).not.toHaveBeenCalled();
@@ -32,7 +33,7 @@ describe("account state", () => {
   });
 
   test("loading reads the uid stored after creation (a sign-in during the run)", async () => {
-    const vm = new AppViewModel("");
+    const vm = new AppViewModel("", defaultAppDeps());
     await new Promise((resolve) => setTimeout(resolve, 100));
     await signedIn("后来登录");
     expect(await vm.getProfile()).toBe(true);
@@ -41,7 +42,7 @@ describe("account state", () => {
 
   test("each edit sends the whole profile; an empty bio keeps nickname and avatar", async () => {
     const auth = await signedIn("原名");
-    const vm = new AppViewModel(auth.uid);
+    const vm = new AppViewModel(auth.uid, defaultAppDeps());
     // Creation loads the profile by itself.
     await waitForProfile(vm);
     const avatar = vm.myUser?.avatar;
@@ -57,7 +58,7 @@ describe("account state", () => {
 
   test("without a loaded profile the nickname and bio edits fail before any request", async () => {
     const update = jest.spyOn(ApiAdaptor, "updateProfile");
-    const vm = new AppViewModel("");
+    const vm = new AppViewModel("", defaultAppDeps());
     await expect(vm.updateNickname("x")).rejects.toThrow();
     await expect(vm.updateBio("x")).rejects.toThrow();
     expect(update).not.toHaveBeenCalled();

@@ -1,10 +1,11 @@
+import type { AppDeps } from "../app_deps";
 import type { PmUser } from "../models/records";
-import { preferences } from "../platform/preferences";
-import { ApiAdaptor } from "../services/adaptors/api_adaptor";
-import { debugLog } from "../services/debug_log";
-import { uploadImage } from "../services/image_upload";
-import { Auth } from "../utils/auth";
 import { ChangeNotifier } from "./change_notifier";
+
+export type AppViewModelDeps = Pick<
+  AppDeps,
+  "api" | "auth" | "preferences" | "uploadImage" | "log"
+>;
 
 /**
  * The signed-in user's own profile and the installed version, shared by every screen for the
@@ -16,9 +17,13 @@ export class AppViewModel extends ChangeNotifier {
   versionName: string | undefined;
   versionCode: string | undefined;
 
-  constructor(uid: string) {
+  constructor(
+    uid: string,
+    private readonly deps: AppViewModelDeps,
+  ) {
     super();
     this.uid = uid;
+    const { preferences } = deps;
     void this.getProfile();
     void preferences.load().then(() => {
       // Read when screens draw; no notification.
@@ -28,16 +33,16 @@ export class AppViewModel extends ChangeNotifier {
   }
 
   async getProfile(): Promise<boolean> {
-    const uid = preferences.getString("uid") ?? "";
+    const uid = this.deps.preferences.getString("uid") ?? "";
     // Signed out: there is no profile to ask for (an empty uid would name no user).
     if (uid === "") return false;
     try {
-      const answer = await ApiAdaptor.getProfile(uid);
+      const answer = await this.deps.api.getProfile(uid);
       this.myUser = answer.result;
       this.notifyListeners();
       return true;
     } catch (error) {
-      debugLog(`Get Profile Error --- ${describe(error)}`);
+      this.deps.log(`Get Profile Error --- ${describe(error)}`);
       return false;
     }
   }
@@ -48,18 +53,18 @@ export class AppViewModel extends ChangeNotifier {
    */
   async signOut(): Promise<void> {
     try {
-      await ApiAdaptor.signOut();
+      await this.deps.api.signOut();
     } catch (error) {
-      debugLog(`Signing out on the service failed: ${describe(error)}`);
+      this.deps.log(`Signing out on the service failed: ${describe(error)}`);
     }
-    Auth.clearCredentials();
+    this.deps.auth.clearCredentials();
     this.myUser = undefined;
     this.notifyListeners();
   }
 
   /** Sends the whole profile; the returned one becomes `myUser`. Failures reach the caller. */
   async updateProfile(user: PmUser): Promise<boolean> {
-    const answer = await ApiAdaptor.updateProfile(user.nickname, user.avatar, user.bio);
+    const answer = await this.deps.api.updateProfile(user.nickname, user.avatar, user.bio);
     this.myUser = answer.result;
     this.notifyListeners();
     return true;
@@ -79,14 +84,14 @@ export class AppViewModel extends ChangeNotifier {
   async updateAvatar(path: string): Promise<boolean> {
     let imageURL: string;
     try {
-      imageURL = await uploadImage("avatar", path);
+      imageURL = await this.deps.uploadImage("avatar", path);
     } catch (error) {
-      debugLog(`Avatar upload failed: ${describe(error)}`);
+      this.deps.log(`Avatar upload failed: ${describe(error)}`);
       return false;
     }
     const me = this.myUser;
     if (!me) {
-      debugLog("Avatar uploaded but no profile is loaded to update");
+      this.deps.log("Avatar uploaded but no profile is loaded to update");
       return false;
     }
     return this.updateProfile({ nickname: me.nickname, avatar: imageURL, bio: me.bio });

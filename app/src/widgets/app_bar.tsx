@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "./widget_texts";
 import { useNavigation } from "@react-navigation/native";
 import { StatusBar } from "expo-status-bar";
 import { Image, Pressable, StyleSheet, View } from "react-native";
@@ -16,8 +17,8 @@ const icons = {
 };
 
 const actionLabels: Record<AppBarActionType, string> = {
-  [AppBarActionType.more]: "更多",
-  [AppBarActionType.done]: "完成",
+  [AppBarActionType.more]: WIDGET_TEXTS.more,
+  [AppBarActionType.done]: WIDGET_TEXTS.done,
 };
 
 export interface PmAppBarProps {
@@ -35,7 +36,7 @@ export function PmAppBar({ showBack = false, actionType, onAction }: PmAppBarPro
       {showBack ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="返回"
+          accessibilityLabel={WIDGET_TEXTS.back}
           hitSlop={10}
           style={styles.button}
           // The stack refuses to go back from its first page, so the app's first page stays.

@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "./widget_texts";
 import { Image } from "expo-image";
 import { useState } from "react";
 import {
@@ -77,7 +78,7 @@ export function AvatarDialog({ url, allowEdit = false, onEdit }: AvatarDialogPro
       <Pressable
         style={styles.pictureArea}
         accessibilityRole="button"
-        accessibilityLabel="关闭头像"
+        accessibilityLabel={WIDGET_TEXTS.closeAvatar}
         onPress={closeTopPage}
       >
         <View style={{ width: side, height: side }}>
@@ -102,7 +103,7 @@ export function AvatarDialog({ url, allowEdit = false, onEdit }: AvatarDialogPro
           <Pressable
             style={styles.closeButton}
             accessibilityRole="button"
-            accessibilityLabel="关闭"
+            accessibilityLabel={WIDGET_TEXTS.close}
             onPress={closeTopPage}
             hitSlop={8}
           >
@@ -111,10 +112,10 @@ export function AvatarDialog({ url, allowEdit = false, onEdit }: AvatarDialogPro
           <Pressable
             style={styles.changeButton}
             accessibilityRole="button"
-            accessibilityLabel="更改头像"
+            accessibilityLabel={WIDGET_TEXTS.changeAvatar}
             onPress={() => void change()}
           >
-            <Text style={styles.changeText}>更改头像</Text>
+            <Text style={styles.changeText}>{WIDGET_TEXTS.changeAvatar}</Text>
           </Pressable>
         </>
       )}

@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "./widget_texts";
 import { Image, Pressable, StyleSheet } from "react-native";
 
 /** Ready and not-ready colours of the sign-in screens' buttons. */
@@ -11,7 +12,7 @@ export function NextButton({ ready, onPress }: { ready: boolean; onPress: () => 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="下一步"
+      accessibilityLabel={WIDGET_TEXTS.next}
       testID="next-button"
       onPress={onPress}
       style={[styles.button, { backgroundColor: ready ? READY_COLOR : NOT_READY_COLOR }]}

@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "./widget_texts";
 import { useEffect, useRef, useState } from "react";
 import {
   Animated,
@@ -75,8 +76,8 @@ export function ProfileDialog({ user, actions, openerInsets, onClose }: ProfileD
   const radius = progress.interpolate({ inputRange: [0, 1], outputRange: [COLLAPSED_RADIUS, 0] });
   const topInset = progress.interpolate({ inputRange: [0, 1], outputRange: [0, openerInsets.top] });
 
-  const nickname = user.nickname ? user.nickname : "Pellomi用户";
-  const bio = user.bio ? user.bio : "暂无介绍";
+  const nickname = user.nickname ? user.nickname : WIDGET_TEXTS.fallbackNickname;
+  const bio = user.bio ? user.bio : WIDGET_TEXTS.noBio;
   const bioWidth = Math.max(0, screenWidth - 72);
 
   const openAvatar = () => {
@@ -107,7 +108,7 @@ export function ProfileDialog({ user, actions, openerInsets, onClose }: ProfileD
           <Pressable
             onPress={onClose}
             accessibilityRole="button"
-            accessibilityLabel="关闭"
+            accessibilityLabel={WIDGET_TEXTS.close}
             hitSlop={10}
           >
             <AssetImage source={closeIcon} style={styles.closeIcon} />
@@ -116,7 +117,7 @@ export function ProfileDialog({ user, actions, openerInsets, onClose }: ProfileD
         <Pressable
           onPress={openAvatar}
           accessibilityRole="button"
-          accessibilityLabel="查看头像"
+          accessibilityLabel={WIDGET_TEXTS.viewAvatar}
           style={styles.avatarBox}
         >
           <RemoteImage uri={user.avatar} suffix={IMAGE_SUFFIX_MEDIUM} style={styles.avatar} />
@@ -163,7 +164,7 @@ function ProfileDialogActions({
 }) {
   return (
     <View style={[styles.actions, { paddingBottom: 22 + bottomInset }]}>
-      <ProfileDialogButton label="查看个人资料" onPress={onShowProfile} />
+      <ProfileDialogButton label={WIDGET_TEXTS.viewProfile} onPress={onShowProfile} />
       {actions.map((action, index) => (
         <ProfileDialogButton
           key={`${index}-${action.label}`}

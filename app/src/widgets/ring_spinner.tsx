@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "./widget_texts";
 import { useEffect, useRef } from "react";
 import { Animated, Easing, StyleSheet } from "react-native";
 
@@ -20,7 +21,7 @@ export function RingSpinner({ size = 36, color = "#FFFFFF" }: { size?: number; c
   return (
     <Animated.View
       testID="ring-spinner"
-      accessibilityLabel="加载中"
+      accessibilityLabel={WIDGET_TEXTS.loading}
       style={[
         styles.ring,
         {

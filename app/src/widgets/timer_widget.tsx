@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "./widget_texts";
 import { forwardRef, useEffect, useImperativeHandle, useState } from "react";
 import { Pressable, StyleSheet, Text } from "react-native";
 import { useViewModel } from "../view_models/use_view_model";
@@ -34,7 +35,7 @@ export const TimerWidget = forwardRef<TimerWidgetHandle, { config: PmTimerConfig
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label === "" ? "获取验证码" : label}
+        accessibilityLabel={label === "" ? WIDGET_TEXTS.getSmsCode : label}
         hitSlop={8}
         onPress={() => timer.config.onResend?.()}
       >

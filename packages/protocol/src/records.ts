@@ -25,6 +25,15 @@ export interface PmClubResult {
   clubResult?: PmClub;
 }
 
+/** The kind of a new room: one anyone can find, or one for the members of a club. */
+export const ROOM_TYPE_PUBLIC = 0;
+export const ROOM_TYPE_CLUB = 1;
+export type CreateRoomType = typeof ROOM_TYPE_PUBLIC | typeof ROOM_TYPE_CLUB;
+
+export function isCreateRoomType(value: unknown): value is CreateRoomType {
+  return value === ROOM_TYPE_PUBLIC || value === ROOM_TYPE_CLUB;
+}
+
 export interface PmRoom {
   roomId?: string;
   name?: string;

@@ -11,6 +11,7 @@ export type RoomEvent =
   | "live"
   | "close"
   | "remove"
+  | "role"
   | "heartbeat"
   | "disconnected";
 
@@ -23,6 +24,7 @@ export const ROOM_EVENTS: readonly RoomEvent[] = [
   "live",
   "close",
   "remove",
+  "role",
   "heartbeat",
   "disconnected",
 ];

@@ -23,6 +23,11 @@ export function parseRoleAction(action: string): RoomRole | undefined {
   return undefined;
 }
 
+/** What the room's board shows: the pinned items, or the live video of one member. */
+export const BOARD_PINS = 0;
+export const BOARD_LIVE = 1;
+export type BoardMode = typeof BOARD_PINS | typeof BOARD_LIVE;
+
 /** Kinds of a member's shared item. */
 export type ToolKind = "link" | "image" | "icon";
 export const TOOL_KINDS: readonly ToolKind[] = ["link", "image", "icon"];

@@ -1,3 +1,4 @@
+import { PLATFORM_TEXTS } from "../platform_texts";
 import type { PermissionKind, PermissionStatus, PermissionsService } from "./types";
 
 // Browsers have no photo-library permission: a file input is always allowed.
@@ -10,12 +11,7 @@ const mediaPermissionName: Record<Exclude<PermissionKind, "photos">, string> = {
   camera: "camera",
 };
 
-// Browsers keep a site's permissions in the site settings behind the icon left of the address.
-const SITE_SETTINGS_HINTS: Record<PermissionKind, string> = {
-  microphone: "请在浏览器地址栏左侧的网站设置中允许使用麦克风",
-  camera: "请在浏览器地址栏左侧的网站设置中允许使用摄像头",
-  photos: "请在浏览器地址栏左侧的网站设置中允许访问照片",
-};
+const SITE_SETTINGS_HINTS = PLATFORM_TEXTS.siteSettingsHints;
 
 /** Outcomes of this page's own capture requests. */
 const requested: Partial<Record<PermissionKind, PermissionStatus>> = {};

@@ -2,6 +2,7 @@
 // is in front only if a foreground service with a notification runs. One runs while a room's
 // channel is joined (declared by native_build/with_room_audio.js). iOS needs none: the "audio"
 // background mode keeps the app running while its audio session is active.
+import { PLATFORM_TEXTS } from "../platform_texts";
 import notifee from "@notifee/react-native";
 import type {
   AndroidForegroundServiceType,
@@ -15,9 +16,9 @@ const MICROPHONE: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHON
 const MEDIA_PLAYBACK: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK = 2;
 const LOW_IMPORTANCE: AndroidImportance.LOW = 2;
 
-export const ROOM_NOTIFICATION_TITLE = "正在活动中";
+export const ROOM_NOTIFICATION_TITLE = PLATFORM_TEXTS.roomNotificationTitle;
 const CHANNEL_ID = "room";
-const CHANNEL_NAME = "活动";
+const CHANNEL_NAME = PLATFORM_TEXTS.roomNotificationChannel;
 const NOTIFICATION_ID = "room-audio";
 
 export type NotifeeApi = Pick<

@@ -1,3 +1,5 @@
+import { WIDGET_TEXTS } from "../../widgets/widget_texts";
+import { CLUB_TEXTS } from "./club_texts";
 import { useEffect, useState } from "react";
 import {
   Image as AssetImage,
@@ -11,8 +13,7 @@ import { StatusBar } from "expo-status-bar";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { IMAGE_SUFFIX_LARGE, type PmClub } from "@pellomi/protocol";
 
-import { AppNavigator } from "../../app_navigator";
-import { DialogUtil } from "../../utils/dialog_util";
+import { useAppDeps } from "../../app_deps";
 import { useViewModel } from "../../view_models/use_view_model";
 import { ProfileDialog } from "../../widgets/profile_dialog";
 import { ClubViewModel } from "./view_models/club_view_model";
@@ -35,8 +36,9 @@ const PANEL_OVERLAP = 16;
 
 /** "/club/detail": one club with its cover, name, member count and members. */
 export function ClubDetailPage({ club }: { club: PmClub }) {
-  const [clubViewModel] = useState(() => new ClubViewModel(club));
-  const [userListViewModel] = useState(() => new UserListViewModel(club.clubId ?? ""));
+  const deps = useAppDeps();
+  const [clubViewModel] = useState(() => new ClubViewModel(club, deps));
+  const [userListViewModel] = useState(() => new UserListViewModel(club.clubId ?? "", deps));
   useEffect(
     () => () => {
       clubViewModel.dispose();
@@ -57,6 +59,7 @@ export function ClubDetailScreen({
   const width = phoneColumnWidth(useWindowDimensions().width);
   const insets = useSafeAreaInsets();
   const club = useViewModel(clubViewModel, (vm) => vm.club);
+  const { dialogs, navigator } = useAppDeps();
 
   useEffect(() => {
     void userListViewModel.getMembers();
@@ -72,32 +75,32 @@ export function ClubDetailScreen({
       avatar: member.avatar,
       bio: member.bio,
     };
-    DialogUtil.showBottomSheet(() => (
+    dialogs.showBottomSheet(() => (
       <ProfileDialog
         user={user}
         actions={[]}
         openerInsets={{ top: insets.top, bottom: insets.bottom }}
-        onClose={DialogUtil.dismiss}
+        onClose={dialogs.dismiss}
       />
     ));
   };
 
   const leaveClub = async () => {
-    DialogUtil.dismiss();
-    const closeLoading = DialogUtil.showLoadingToast();
+    dialogs.dismiss();
+    const closeLoading = dialogs.showLoadingToast();
     const left = await clubViewModel.leaveClub();
     closeLoading();
-    if (left) AppNavigator.pop();
+    if (left) navigator.pop();
   };
 
   const openMoreActionDialog = () => {
-    DialogUtil.showOptionSheet([
+    dialogs.showOptionSheet([
       {
-        label: "邀请新成员",
+        label: CLUB_TEXTS.inviteMembers,
         color: "#000000",
-        onTap: () => AppNavigator.replace("/club/invitation", { club: clubViewModel.club }),
+        onTap: () => navigator.replace("/club/invitation", { club: clubViewModel.club }),
       },
-      { label: "退出圈子", color: DESTRUCTIVE, onTap: () => void leaveClub() },
+      { label: CLUB_TEXTS.leaveClub, color: DESTRUCTIVE, onTap: () => void leaveClub() },
     ]);
   };
 
@@ -114,9 +117,9 @@ export function ClubDetailScreen({
         <View style={[StyleSheet.absoluteFill, styles.shade]} />
         <View style={[styles.topBar, { marginTop: insets.top }]}>
           <Pressable
-            onPress={AppNavigator.pop}
+            onPress={navigator.pop}
             accessibilityRole="button"
-            accessibilityLabel="返回"
+            accessibilityLabel={WIDGET_TEXTS.back}
             hitSlop={10}
             style={styles.topButton}
           >
@@ -125,7 +128,7 @@ export function ClubDetailScreen({
           <Pressable
             onPress={openMoreActionDialog}
             accessibilityRole="button"
-            accessibilityLabel="更多"
+            accessibilityLabel={WIDGET_TEXTS.more}
             hitSlop={10}
             style={styles.topButton}
           >
@@ -139,13 +142,13 @@ export function ClubDetailScreen({
           <View style={styles.countRow}>
             <AssetImage source={icons.member} style={styles.memberIcon} />
             <Text style={styles.count}>
-              {club.memberTotal === undefined ? "" : `${club.memberTotal}人`}
+              {club.memberTotal === undefined ? "" : CLUB_TEXTS.memberCount(club.memberTotal)}
             </Text>
           </View>
         </View>
       </View>
       <View style={[styles.panel, { top: width - PANEL_OVERLAP }]}>
-        <Text style={styles.panelLabel}>圈子成员</Text>
+        <Text style={styles.panelLabel}>{CLUB_TEXTS.members}</Text>
         <UserListView viewModel={userListViewModel} onTap={showProfileDialog} />
       </View>
     </View>

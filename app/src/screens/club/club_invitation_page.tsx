@@ -1,10 +1,9 @@
+import { useAppDeps } from "../../app_deps";
+import { CLUB_TEXTS } from "./club_texts";
 import { Image as AssetImage, Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { IMAGE_SUFFIX_LARGE, type PmClub } from "@pellomi/protocol";
 
-import { clipboard } from "../../platform/clipboard";
-import { debugLog } from "../../services/debug_log";
-import { DialogUtil } from "../../utils/dialog_util";
 import { PmAppBar } from "../../widgets/app_bar";
 import { RemoteImage } from "../../widgets/remote_image";
 
@@ -12,14 +11,13 @@ const memberIcon = require("../../../assets/icons/club/member.png");
 
 /** "/club/invitation": the club's code, to copy and pass on. The code is the club's id. */
 export function ClubInvitationPage({ club }: { club: PmClub }) {
+  const { dialogs, platform, log } = useAppDeps();
   const copyCode = async () => {
     try {
-      await clipboard.setText(club.clubId ?? "");
-      DialogUtil.showMessageToast("圈子码已复制");
+      await platform.clipboard.setText(club.clubId ?? "");
+      dialogs.showMessageToast(CLUB_TEXTS.codeCopied);
     } catch (error) {
-      debugLog(
-        `Copying the club code failed: ${error instanceof Error ? error.message : "unknown"}`,
-      );
+      log(`Copying the club code failed: ${error instanceof Error ? error.message : "unknown"}`);
     }
   };
 
@@ -37,19 +35,19 @@ export function ClubInvitationPage({ club }: { club: PmClub }) {
           <View style={styles.countRow}>
             <AssetImage source={memberIcon} style={styles.memberIcon} />
             <Text style={styles.count}>
-              {club.memberTotal === undefined ? "" : `${club.memberTotal}人`}
+              {club.memberTotal === undefined ? "" : CLUB_TEXTS.memberCount(club.memberTotal)}
             </Text>
           </View>
           <Pressable
             onPress={() => void copyCode()}
             style={({ pressed }) => [styles.copyButton, pressed && styles.copyButtonPressed]}
             accessibilityRole="button"
-            accessibilityLabel="复制圈子码"
+            accessibilityLabel={CLUB_TEXTS.copyCode}
           >
             <CopyIcon />
-            <Text style={styles.copyText}>复制圈子码</Text>
+            <Text style={styles.copyText}>{CLUB_TEXTS.copyCode}</Text>
           </Pressable>
-          <Text style={styles.note}>圈子码24小时内有效</Text>
+          <Text style={styles.note}>{CLUB_TEXTS.codeValidity}</Text>
         </View>
       </View>
     </SafeAreaView>

@@ -1,3 +1,4 @@
+import { CREATE_CLUB_TEXTS } from "./create_club_texts";
 import { useEffect, useState } from "react";
 import {
   Image as AssetImage,
@@ -10,8 +11,7 @@ import {
 import { Image } from "expo-image";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import { AppNavigator } from "../../app_navigator";
-import { DialogUtil } from "../../utils/dialog_util";
+import { useAppDeps } from "../../app_deps";
 import { useViewModel } from "../../view_models/use_view_model";
 import { AppBarActionType, PmAppBar } from "../../widgets/app_bar";
 // The cover is chosen exactly like an avatar: same permission reading, picker and prompts.
@@ -22,7 +22,8 @@ const photoIcon = require("../../../assets/icons/photo_add.png");
 
 /** "/club/create": a new club from a cover picture and a name. */
 export function CreateClubPage() {
-  const [viewModel] = useState(() => new CreateClubViewModel());
+  const deps = useAppDeps();
+  const [viewModel] = useState(() => new CreateClubViewModel(deps));
   useEffect(() => () => viewModel.dispose(), [viewModel]);
   return <CreateClubScreen viewModel={viewModel} />;
 }
@@ -30,6 +31,7 @@ export function CreateClubPage() {
 export function CreateClubScreen({ viewModel }: { viewModel: CreateClubViewModel }) {
   const coverPath = useViewModel(viewModel, (vm) => vm.coverPath);
   const name = useViewModel(viewModel, (vm) => vm.name);
+  const { dialogs, navigator } = useAppDeps();
 
   const chooseCover = async () => {
     Keyboard.dismiss();
@@ -39,24 +41,24 @@ export function CreateClubScreen({ viewModel }: { viewModel: CreateClubViewModel
 
   const create = async () => {
     Keyboard.dismiss();
-    const closeLoading = DialogUtil.showLoadingToast();
+    const closeLoading = dialogs.showLoadingToast();
     const created = await viewModel.createClub();
     closeLoading();
     if (!created) return;
-    DialogUtil.showMessageToast("圈子已创建");
-    AppNavigator.pop();
+    dialogs.showMessageToast(CREATE_CLUB_TEXTS.created);
+    navigator.pop();
   };
 
   return (
     <SafeAreaView style={styles.page}>
       <PmAppBar showBack actionType={AppBarActionType.done} onAction={() => void create()} />
       <Pressable style={styles.body} onPress={Keyboard.dismiss} accessible={false}>
-        <Text style={styles.label}>圈子图片</Text>
+        <Text style={styles.label}>{CREATE_CLUB_TEXTS.cover}</Text>
         <Pressable
           onPress={() => void chooseCover()}
           style={styles.coverBox}
           accessibilityRole="button"
-          accessibilityLabel="选择圈子图片"
+          accessibilityLabel={CREATE_CLUB_TEXTS.chooseCover}
         >
           {coverPath ? (
             <Image
@@ -69,7 +71,7 @@ export function CreateClubScreen({ viewModel }: { viewModel: CreateClubViewModel
             <AssetImage source={photoIcon} style={styles.photoIcon} />
           )}
         </Pressable>
-        <Text style={styles.label}>圈子名称</Text>
+        <Text style={styles.label}>{CREATE_CLUB_TEXTS.name}</Text>
         <TextInput
           style={styles.nameField}
           value={name}
@@ -78,7 +80,7 @@ export function CreateClubScreen({ viewModel }: { viewModel: CreateClubViewModel
           numberOfLines={2}
           returnKeyType="done"
           submitBehavior="blurAndSubmit"
-          accessibilityLabel="圈子名称"
+          accessibilityLabel={CREATE_CLUB_TEXTS.name}
           selectionColor="#FFFFFF"
         />
       </Pressable>

@@ -1,3 +1,6 @@
+import { WIDGET_TEXTS } from "../../widgets/widget_texts";
+import { CREATE_ROOM_TEXTS } from "./create_room_texts";
+import { ROOM_TYPE_CLUB, ROOM_TYPE_PUBLIC, type CreateRoomType } from "@pellomi/protocol";
 import { useState } from "react";
 import {
   Pressable,
@@ -22,9 +25,6 @@ import {
 import { phoneColumnWidth } from "../../widgets/phone_column";
 import { SHEET_SURFACE } from "../../widgets/dialog/sheet_surface";
 
-/** 0: a public room anyone can find; 1: a room for the members of one club. */
-export type CreateRoomType = 0 | 1;
-
 export interface CreateRoomDialogProps {
   /** Runs the creation for the chosen title and type; the sheet does not close by itself. */
   onCreate?: (title: string, type: CreateRoomType) => void;
@@ -35,8 +35,8 @@ export interface CreateRoomDialogProps {
 const ACCENT = "#5668BF";
 
 const EXPLANATIONS: Record<CreateRoomType, { lead: string; who: string }> = {
-  0: { lead: "当你选择创建一个公开活动\n", who: "任何人" },
-  1: { lead: "当你选择创建一个圈子活动\n", who: "指定圈子的人" },
+  [ROOM_TYPE_PUBLIC]: { lead: CREATE_ROOM_TEXTS.publicLead, who: CREATE_ROOM_TEXTS.publicWho },
+  [ROOM_TYPE_CLUB]: { lead: CREATE_ROOM_TEXTS.clubLead, who: CREATE_ROOM_TEXTS.clubWho },
 };
 
 /** The bottom sheet in which a room gets its optional title and its type. */
@@ -45,7 +45,7 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
   const screenWidth = phoneColumnWidth(useWindowDimensions().width);
   const { bottom: bottomInset } = useSafeAreaInsets();
   const [title, setTitle] = useState("");
-  const [type, setType] = useState<CreateRoomType>(0);
+  const [type, setType] = useState<CreateRoomType>(ROOM_TYPE_PUBLIC);
   const [titleLines, setTitleLines] = useState(1);
 
   const height = createRoomSheetHeight(title, titleLines, bottomInset);
@@ -53,14 +53,14 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
   const showTitleEditDialog = () => {
     DialogUtil.showMultiLineInputDialog({
       onConfirm: (text: string) => setTitle(text),
-      placeholder: "标题不能超过100个字",
-      title: "活动标题",
+      placeholder: CREATE_ROOM_TEXTS.titlePlaceholder,
+      title: CREATE_ROOM_TEXTS.titleDialog,
       value: title,
     });
   };
 
   const confirm = () => {
-    if (type === 1 && !hasClubs) {
+    if (type === ROOM_TYPE_CLUB && !hasClubs) {
       DialogUtil.showCupertinoMessageDialog();
       return;
     }
@@ -73,7 +73,7 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
   };
 
   const explanation = EXPLANATIONS[type];
-  const confirmLabel = type === 0 ? "创建" : "下一步";
+  const confirmLabel = type === ROOM_TYPE_PUBLIC ? CREATE_ROOM_TEXTS.create : WIDGET_TEXTS.next;
 
   return (
     <View
@@ -98,12 +98,12 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
         onPress={showTitleEditDialog}
         style={[styles.titleArea, { width: screenWidth - 2 * TITLE_SIDE_MARGIN }]}
         accessibilityRole="button"
-        accessibilityLabel={title === "" ? "+添加活动标题" : title}
+        accessibilityLabel={title === "" ? CREATE_ROOM_TEXTS.addTitle : title}
         testID="create-room-title-area"
       >
         {title === "" ? (
           <View style={styles.titlePromptBox}>
-            <Text style={styles.titlePrompt}>+添加活动标题</Text>
+            <Text style={styles.titlePrompt}>{CREATE_ROOM_TEXTS.addTitle}</Text>
           </View>
         ) : (
           <Text style={styles.title} onLayout={onTitleLayout} testID="create-room-title">
@@ -112,13 +112,21 @@ export function CreateRoomDialog({ onCreate, hasClubs }: CreateRoomDialogProps) 
         )}
       </Pressable>
       <View style={styles.tiles}>
-        <RoomTypeTile label="公开" selected={type === 0} onPress={() => setType(0)} />
-        <RoomTypeTile label="仅圈子" selected={type === 1} onPress={() => setType(1)} />
+        <RoomTypeTile
+          label={CREATE_ROOM_TEXTS.public}
+          selected={type === ROOM_TYPE_PUBLIC}
+          onPress={() => setType(ROOM_TYPE_PUBLIC)}
+        />
+        <RoomTypeTile
+          label={CREATE_ROOM_TEXTS.clubOnly}
+          selected={type === ROOM_TYPE_CLUB}
+          onPress={() => setType(ROOM_TYPE_CLUB)}
+        />
       </View>
       <Text style={styles.explanation}>
         {explanation.lead}
         <Text style={styles.explanationStrong}>{explanation.who}</Text>
-        都可以发现并加入这个活动
+        {CREATE_ROOM_TEXTS.explanationEnd}
       </Text>
     </View>
   );

@@ -1,7 +1,6 @@
-import { AppNavigator } from "../../app_navigator";
-import { debugLog } from "../../services/debug_log";
-import { DialogUtil } from "../../utils/dialog_util";
-import { CreateRoomDialog, type CreateRoomType } from "./create_room_dialog";
+import { ROOM_TYPE_CLUB, type CreateRoomType } from "@pellomi/protocol";
+import type { AppDeps } from "../../app_deps";
+import { CreateRoomDialog } from "./create_room_dialog";
 import { ensureMicrophoneForNewRoom } from "./create_room_microphone";
 import { createRoomWithTicket } from "./create_room_request";
 
@@ -13,32 +12,38 @@ export interface CreateRoomHome {
 }
 
 /** Opens the create-room sheet over the home screen with the home screen's creation handler. */
-export function showCreateRoomDialog(home: CreateRoomHome): void {
-  DialogUtil.showBottomSheet(() => (
+export function showCreateRoomDialog(deps: AppDeps, home: CreateRoomHome): void {
+  deps.dialogs.showBottomSheet(() => (
     <CreateRoomDialog
       hasClubs={home.hasClubs}
-      onCreate={(title, type) => void createFromSheet(title, type, home)}
+      onCreate={(title, type) => void createFromSheet(deps, title, type, home)}
     />
   ));
 }
 
-async function createFromSheet(title: string, type: CreateRoomType, home: CreateRoomHome) {
-  if (type === 1) {
+async function createFromSheet(
+  deps: AppDeps,
+  title: string,
+  type: CreateRoomType,
+  home: CreateRoomHome,
+) {
+  const { dialogs, navigator } = deps;
+  if (type === ROOM_TYPE_CLUB) {
     // The club choice takes the sheet's place; closing it returns to the home screen.
-    AppNavigator.replace("/room/create", { title, type });
+    navigator.replace("/room/create", { title, type });
     return;
   }
-  if (!(await ensureMicrophoneForNewRoom())) return;
-  const closeLoading = DialogUtil.showLoadingToast();
+  if (!(await ensureMicrophoneForNewRoom(deps))) return;
+  const closeLoading = dialogs.showLoadingToast();
   let opened: Promise<void>;
   try {
-    const room = await createRoomWithTicket(title, "");
+    const room = await createRoomWithTicket(deps.api, title, "");
     // The room takes the sheet's place: the sheet goes, the room comes over the home screen.
-    DialogUtil.dismiss();
-    opened = AppNavigator.push("/room", { room });
+    dialogs.dismiss();
+    opened = navigator.push("/room", { room });
   } catch (error) {
     // The service client has shown what went wrong; the sheet stays for another try.
-    debugLog(
+    deps.log(
       `Creating a public room failed: ${error instanceof Error ? error.message : "unknown"}`,
     );
     return;

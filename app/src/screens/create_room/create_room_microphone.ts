@@ -1,20 +1,18 @@
-import { permissions as platformPermissions } from "../../platform/permissions";
-import type { PermissionsService } from "../../platform/permissions/types";
-import { DialogUtil } from "../../utils/dialog_util";
+import { PERMISSION_PROMPTS } from "../../widgets/dialog/prompt_dialogs";
+import type { AppDeps } from "../../app_deps";
 
 /**
  * Asks for the microphone before a new room opens (its creator speaks at once). When it is
  * refused, explains why and offers the app's settings page; resolves whether it was granted.
  */
-export async function ensureMicrophoneForNewRoom(
-  permissions: PermissionsService = platformPermissions,
-): Promise<boolean> {
+export async function ensureMicrophoneForNewRoom({
+  dialogs,
+  platform: { permissions },
+}: Pick<AppDeps, "dialogs" | "platform">): Promise<boolean> {
   const status = await permissions.request("microphone");
   if (status === "granted") return true;
-  DialogUtil.showOldPromptDialog({
-    kind: "microphone",
-    title: "开启麦克风权限？",
-    content: "需要开启麦克风才可以继续",
+  dialogs.showOldPromptDialog({
+    ...PERMISSION_PROMPTS.microphone,
     onSettings: () => void permissions.openAppSettings(),
   });
   return false;

@@ -1,9 +1,10 @@
+import { WIDGET_TEXTS } from "../../widgets/widget_texts";
+import { CREATE_ROOM_TEXTS } from "./create_room_texts";
 import { useEffect, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import { AppNavigator } from "../../app_navigator";
-import { DialogUtil } from "../../utils/dialog_util";
+import { useAppDeps } from "../../app_deps";
 import { useViewModel } from "../../view_models/use_view_model";
 import { ensureMicrophoneForNewRoom } from "./create_room_microphone";
 import { CreateRoomViewModel } from "./view_models/create_room_view_model";
@@ -11,7 +12,8 @@ import { ClubListView } from "./widgets/club_list_view";
 
 /** "/room/create": a new room for one of the user's clubs. */
 export function CreateRoomPage({ title }: { title: string }) {
-  const [viewModel] = useState(() => new CreateRoomViewModel(title));
+  const deps = useAppDeps();
+  const [viewModel] = useState(() => new CreateRoomViewModel(title, deps));
   useEffect(() => () => viewModel.dispose(), [viewModel]);
   return <CreateRoomScreen viewModel={viewModel} />;
 }
@@ -20,14 +22,16 @@ export function CreateRoomScreen({ viewModel }: { viewModel: CreateRoomViewModel
   const clubs = useViewModel(viewModel, (vm) => vm.clubs);
   const selectedClubId = useViewModel(viewModel, (vm) => vm.selectedClubId);
   const canCreate = selectedClubId !== "";
+  const deps = useAppDeps();
+  const { dialogs, navigator } = deps;
 
   const create = async () => {
     if (!canCreate) return;
-    if (!(await ensureMicrophoneForNewRoom())) return;
-    const closeLoading = DialogUtil.showLoadingToast();
+    if (!(await ensureMicrophoneForNewRoom(deps))) return;
+    const closeLoading = dialogs.showLoadingToast();
     try {
       const room = await viewModel.createRoom();
-      if (room) AppNavigator.replace("/room", { room });
+      if (room) navigator.replace("/room", { room });
     } finally {
       closeLoading();
     }
@@ -37,27 +41,29 @@ export function CreateRoomScreen({ viewModel }: { viewModel: CreateRoomViewModel
     <SafeAreaView style={styles.page} edges={["top", "left", "right", "bottom"]}>
       <View style={styles.header}>
         <Pressable
-          onPress={AppNavigator.pop}
+          onPress={navigator.pop}
           style={styles.headerSide}
           accessibilityRole="button"
-          accessibilityLabel="取消"
+          accessibilityLabel={WIDGET_TEXTS.cancel}
           hitSlop={8}
         >
-          <Text style={styles.cancel}>取消</Text>
+          <Text style={styles.cancel}>{WIDGET_TEXTS.cancel}</Text>
         </Pressable>
-        <Text style={styles.heading}>选择圈子</Text>
+        <Text style={styles.heading}>{CREATE_ROOM_TEXTS.chooseClub}</Text>
         <Pressable
           onPress={() => void create()}
           style={[styles.headerSide, styles.headerRight]}
           accessibilityRole="button"
-          accessibilityLabel="创建"
+          accessibilityLabel={CREATE_ROOM_TEXTS.create}
           accessibilityState={{ disabled: !canCreate }}
           hitSlop={8}
         >
-          <Text style={[styles.create, canCreate ? styles.createOn : styles.createOff]}>创建</Text>
+          <Text style={[styles.create, canCreate ? styles.createOn : styles.createOff]}>
+            {CREATE_ROOM_TEXTS.create}
+          </Text>
         </Pressable>
       </View>
-      <Text style={styles.hint}>指定一个你要发起活动的圈子</Text>
+      <Text style={styles.hint}>{CREATE_ROOM_TEXTS.chooseClubHint}</Text>
       <ClubListView
         clubs={clubs}
         selectedClubId={selectedClubId}

@@ -1,3 +1,4 @@
+import { HOME_TEXTS } from "./home_texts";
 import { Image } from "expo-image";
 import { useCallback, useEffect, useState } from "react";
 import {
@@ -10,11 +11,9 @@ import {
   View,
 } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { AppNavigator } from "../../app_navigator";
+import { useAppDeps, type AppDeps } from "../../app_deps";
 import type { PmClub, PmRoom } from "../../models/records";
 import { scaledImageUrl } from "../../models/records";
-import { preferences } from "../../platform/preferences";
-import { BlockList } from "../../services/block_list";
 import { RoomLinks } from "../../services/room_links";
 import { useAppViewModel } from "../../view_models/app_view_model_context";
 import { useViewModel } from "../../view_models/use_view_model";
@@ -25,21 +24,22 @@ import { CLUBS_TAB, HomeViewModel, ROOMS_TAB, TAB_TITLES } from "./home_view_mod
 import { ClubListTab } from "./widgets/club_list_tab";
 import { RoomListTab } from "./widgets/room_list_tab";
 
-function openProfile(): void {
-  void AppNavigator.push("/profile", { uid: preferences.getString("uid") ?? "" });
+function openProfile({ navigator, preferences }: AppDeps): void {
+  void navigator.push("/profile", { uid: preferences.getString("uid") ?? "" });
 }
 
 /** The signed-in user's landing screen: live rooms and the user's clubs. */
 export function HomePage() {
-  const [vm] = useState(() => new HomeViewModel());
+  const deps = useAppDeps();
+  const [vm] = useState(() => new HomeViewModel(deps));
   const appViewModel = useAppViewModel();
   const hasProfile = useViewModel(appViewModel, (model) => model.myUser !== undefined);
   useEffect(() => {
     vm.start();
     // The room screen hides the items of blocked people, so the list is there before any room.
-    void BlockList.load();
+    void deps.blockList.load();
     return () => vm.dispose();
-  }, [vm]);
+  }, [vm, deps]);
   useEffect(() => {
     // A room link lands here once sign-in and profile set-up are behind: home also shows
     // for a moment before a missing profile sends the user to set it up.
@@ -66,9 +66,10 @@ function HomeScreen({ vm }: { vm: HomeViewModel }) {
     (roomId: string, room: PmRoom) => void vm.goToRoom(roomId, room),
     [vm],
   );
+  const deps = useAppDeps();
   const openClub = useCallback(
-    (club: PmClub) => void AppNavigator.push("/club/detail", { club }),
-    [],
+    (club: PmClub) => void deps.navigator.push("/club/detail", { club }),
+    [deps],
   );
 
   return (
@@ -84,17 +85,17 @@ function HomeScreen({ vm }: { vm: HomeViewModel }) {
               <RoomListTab rooms={rooms} onReload={reloadRooms} onOpenRoom={openRoom} />
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="创建活动"
+                accessibilityLabel={HOME_TEXTS.createRoom}
                 style={styles.createButton}
                 onPress={() =>
-                  showCreateRoomDialog({
+                  showCreateRoomDialog(deps, {
                     hasClubs: clubs.length > 0,
                     onPublicRoomClosed: () => void vm.getRooms(),
                   })
                 }
               >
                 <AssetImage source={homeIcons.add} style={styles.createIcon} />
-                <Text style={styles.createText}>创建活动</Text>
+                <Text style={styles.createText}>{HOME_TEXTS.createRoom}</Text>
               </Pressable>
             </View>
           ) : (
@@ -112,13 +113,14 @@ function HomeScreen({ vm }: { vm: HomeViewModel }) {
 
 function HeaderAvatar() {
   const appViewModel = useAppViewModel();
+  const deps = useAppDeps();
   const avatar = useViewModel(appViewModel, (model) => model.myUser?.avatar);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="我的资料"
+      accessibilityLabel={HOME_TEXTS.myProfile}
       testID="home-avatar"
-      onPress={openProfile}
+      onPress={() => openProfile(deps)}
       style={styles.avatarBox}
     >
       {avatar ? (
@@ -139,11 +141,11 @@ function ClubCodeField({ vm }: { vm: HomeViewModel }) {
       <AssetImage source={homeIcons.search} style={styles.searchIcon} />
       <TextInput
         testID="club-code-input"
-        accessibilityLabel="搜索圈子"
+        accessibilityLabel={HOME_TEXTS.searchClubs}
         style={styles.searchInput}
         value={code}
         onChangeText={(text) => vm.setClubCode(text)}
-        placeholder="搜索圈子"
+        placeholder={HOME_TEXTS.searchClubs}
         placeholderTextColor="#A5A5A5"
         returnKeyType="go"
         enterKeyHint="go"

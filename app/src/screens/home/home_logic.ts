@@ -1,3 +1,4 @@
+import { HOME_TEXTS } from "./home_texts";
 import type { PmClub, PmClubResult, PmRoom, PmRoomResult } from "../../models/records";
 
 /** The rooms of a list answer, in order, skipping items without a room. */
@@ -24,9 +25,9 @@ export function participantsLine(room: Pick<PmRoom, "memberList" | "memberTotal"
     .map((member) => member.nickname ?? "");
   const total =
     room.memberTotal !== undefined && room.memberTotal > MEMBER_TOTAL_SHOWN_ABOVE
-      ? `等${room.memberTotal}人`
-      : "";
-  return `${names.join("，")}${total}正在参与`;
+      ? room.memberTotal
+      : undefined;
+  return HOME_TEXTS.participants(names, total);
 }
 
 /** Each avatar of a room card starts 22 points right of the one before, overlapping it. */

@@ -1,19 +1,17 @@
+import { SERVICE_TEXTS } from "../../services/service_texts";
+import { HOME_TEXTS } from "./home_texts";
 import { PmError } from "@pellomi/protocol";
-import { AppNavigator } from "../../app_navigator";
-import { config } from "../../config";
+import type { AppDeps } from "../../app_deps";
 import type { PmClub, PmRoom } from "../../models/records";
-import { ApiAdaptor } from "../../services/adaptors/api_adaptor";
-import { debugLog } from "../../services/debug_log";
-import { DialogUtil } from "../../utils/dialog_util";
 import { ChangeNotifier } from "../../view_models/change_notifier";
 import { clubCodeAction, collectClubs, collectRooms, withoutRoom } from "./home_logic";
-import { EndedRooms } from "../../services/ended_rooms";
 
-/** The service's answers that a room link handles beyond showing them. */
-const NOT_CLUB_MEMBER = "你还不是这个圈子的成员";
-const ROOM_ENDED = "活动已结束";
+export type HomeDeps = Pick<
+  AppDeps,
+  "api" | "dialogs" | "navigator" | "endedRooms" | "clubCreationCode" | "log"
+>;
 
-export const TAB_TITLES = ["活动", "圈子"] as const;
+export const TAB_TITLES = HOME_TEXTS.tabTitles;
 export const ROOMS_TAB = 0;
 export const CLUBS_TAB = 1;
 /** How long the loading layer of a re-tapped tab stays, independently of the reload. */
@@ -27,7 +25,7 @@ export class HomeViewModel extends ChangeNotifier {
   lastTabIndex = ROOMS_TAB;
   clubCode = "";
 
-  constructor(private readonly clubCreationCode: string = config.clubCreationCode) {
+  constructor(private readonly deps: HomeDeps) {
     super();
   }
 
@@ -43,22 +41,24 @@ export class HomeViewModel extends ChangeNotifier {
 
   async getRooms(shouldRefresh = true): Promise<void> {
     try {
-      const answer = await ApiAdaptor.getRooms();
-      const loaded = collectRooms(answer.result?.list).filter((r) => !EndedRooms.has(r.roomId));
+      const answer = await this.deps.api.getRooms();
+      const loaded = collectRooms(answer.result?.list).filter(
+        (r) => !this.deps.endedRooms.has(r.roomId),
+      );
       this.rooms = shouldRefresh ? loaded : [...this.rooms, ...loaded];
       this.notifyListeners();
     } catch (error) {
-      debugLog(`Loading the rooms failed: ${String(error)}`);
+      this.deps.log(`Loading the rooms failed: ${String(error)}`);
     }
   }
 
   async getClubs(): Promise<void> {
     try {
-      const answer = await ApiAdaptor.getClubs();
+      const answer = await this.deps.api.getClubs();
       this.clubs = collectClubs(answer.result?.list);
       this.notifyListeners();
     } catch (error) {
-      debugLog(`Loading the clubs failed: ${String(error)}`);
+      this.deps.log(`Loading the clubs failed: ${String(error)}`);
     }
   }
 
@@ -71,7 +71,7 @@ export class HomeViewModel extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    const closeLoading = DialogUtil.showLoadingToast();
+    const closeLoading = this.deps.dialogs.showLoadingToast();
     setTimeout(closeLoading, RETAP_LOADING_MS);
     void (index === ROOMS_TAB ? this.getRooms() : this.getClubs());
   }
@@ -84,20 +84,20 @@ export class HomeViewModel extends ChangeNotifier {
 
   /** The text is used as typed: no trimming, no check for emptiness. */
   submitClubCode(text: string): void {
-    if (clubCodeAction(text, this.clubCreationCode) === "create") {
+    if (clubCodeAction(text, this.deps.clubCreationCode) === "create") {
       this.setClubCode("");
       // A club created there is in the list as soon as its page closes.
-      void AppNavigator.push("/club/create").then(() => this.getClubs());
+      void this.deps.navigator.push("/club/create").then(() => this.getClubs());
       return;
     }
     void this.addClub(text);
   }
 
   async addClub(code: string): Promise<void> {
-    const closeLoading = DialogUtil.showLoadingToast();
+    const closeLoading = this.deps.dialogs.showLoadingToast();
     try {
-      await ApiAdaptor.joinClub(code);
-      DialogUtil.showMessageToast("已加入圈子");
+      await this.deps.api.joinClub(code);
+      this.deps.dialogs.showMessageToast(HOME_TEXTS.clubJoined);
       this.setClubCode("");
       closeLoading();
       void this.getClubs();
@@ -105,27 +105,27 @@ export class HomeViewModel extends ChangeNotifier {
     } catch (error) {
       closeLoading();
       if (error instanceof PmError && (error.code === 500000 || error.code === 404)) {
-        DialogUtil.showMessageToast("圈子不存在");
+        this.deps.dialogs.showMessageToast(HOME_TEXTS.noSuchClub);
       }
     }
   }
 
   /** Opens a room with a fresh ticket; the rooms reload when the room page is closed. */
   async goToRoom(roomId: string, room: PmRoom): Promise<void> {
-    const closeLoading = DialogUtil.showLoadingToast();
+    const closeLoading = this.deps.dialogs.showLoadingToast();
     let ticketToken: string | undefined;
     try {
-      ticketToken = (await ApiAdaptor.getRoomToken(roomId)).result?.token;
+      ticketToken = (await this.deps.api.getRoomToken(roomId)).result?.token;
     } catch (error) {
       closeLoading();
       if (error instanceof PmError && error.code === 400000) {
-        DialogUtil.showMessageToast(error.message || "未知错误");
+        this.deps.dialogs.showMessageToast(error.message || SERVICE_TEXTS.unknownError);
         this.removeRoom(roomId);
       }
       return;
     }
     closeLoading();
-    await AppNavigator.push("/room", { room: { ...room, token: ticketToken } });
+    await this.deps.navigator.push("/room", { room: { ...room, token: ticketToken } });
     void this.getRooms();
   }
 
@@ -135,22 +135,23 @@ export class HomeViewModel extends ChangeNotifier {
    * club-code field, through which one joins a club.
    */
   async openRoomLink(roomId: string): Promise<void> {
-    const closeLoading = DialogUtil.showLoadingToast();
+    const closeLoading = this.deps.dialogs.showLoadingToast();
     let room: PmRoom | undefined;
     try {
-      room = (await ApiAdaptor.getRoom(roomId)).result;
+      room = (await this.deps.api.getRoom(roomId)).result;
     } catch (error) {
       closeLoading();
-      if (error instanceof PmError && error.message === NOT_CLUB_MEMBER) this.showClubCodeEntry();
-      else if (error instanceof PmError && error.message === ROOM_ENDED) {
-        EndedRooms.add(roomId);
+      if (error instanceof PmError && error.message === HOME_TEXTS.notClubMember)
+        this.showClubCodeEntry();
+      else if (error instanceof PmError && error.message === HOME_TEXTS.roomEnded) {
+        this.deps.endedRooms.add(roomId);
         this.removeRoom(roomId);
       }
       return;
     }
     closeLoading();
     if (!room?.token) return;
-    await AppNavigator.push("/room", { room: { ...room, roomId } });
+    await this.deps.navigator.push("/room", { room: { ...room, roomId } });
     void this.getRooms();
   }
 

@@ -1,12 +1,10 @@
+import { INIT_PROFILE_TEXTS } from "./init_profile_texts";
 import { Image } from "expo-image";
 import { useEffect, useState } from "react";
 import { Image as AssetImage, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { AppNavigator } from "../../app_navigator";
-import { imagePicker } from "../../platform/image_picker";
-import { permissions } from "../../platform/permissions";
+import { useAppDeps, type AppDeps } from "../../app_deps";
 import { allowsPicking } from "../../platform/permissions/types";
-import { DialogUtil } from "../../utils/dialog_util";
 import { useAppViewModel } from "../../view_models/app_view_model_context";
 import { useViewModel } from "../../view_models/use_view_model";
 import { PmAppBar } from "../../widgets/app_bar";
@@ -22,10 +20,13 @@ const icons = {
 };
 
 /** Lets the user choose the avatar; an unusable photo permission offers the system settings. */
-export async function chooseAvatar(vm: InitProfileViewModel): Promise<void> {
+export async function chooseAvatar(
+  { dialogs, platform: { permissions, imagePicker } }: Pick<AppDeps, "dialogs" | "platform">,
+  vm: InitProfileViewModel,
+): Promise<void> {
   const status = await permissions.status("photos");
   if (!allowsPicking(status)) {
-    DialogUtil.showOldPromptDialog({
+    dialogs.showOldPromptDialog({
       ...PERMISSION_PROMPTS.photos,
       onSettings: () => void permissions.openAppSettings(),
     });
@@ -36,10 +37,10 @@ export async function chooseAvatar(vm: InitProfileViewModel): Promise<void> {
     if (picked) vm.setAvatar(picked.uri);
   } catch (error) {
     console.warn("The photo picker could not open", error);
-    DialogUtil.showOldPromptDialog({
+    dialogs.showOldPromptDialog({
       ...PERMISSION_PROMPTS.photos,
       onSettings: () => {
-        DialogUtil.dismiss();
+        dialogs.dismiss();
         void permissions.openAppSettings();
       },
     });
@@ -48,7 +49,9 @@ export async function chooseAvatar(vm: InitProfileViewModel): Promise<void> {
 
 /** The new user's first profile: an avatar and a nickname, then the home screen. */
 export function InitProfilePage() {
-  const [vm] = useState(() => new InitProfileViewModel());
+  const deps = useAppDeps();
+  const { dialogs, navigator } = deps;
+  const [vm] = useState(() => new InitProfileViewModel(deps));
   useEffect(() => () => vm.dispose(), [vm]);
   const avatarPath = useViewModel(vm, (model) => model.avatarPath);
   const nickname = useViewModel(vm, (model) => model.nickname);
@@ -56,11 +59,11 @@ export function InitProfilePage() {
 
   const appViewModel = useAppViewModel();
   const submit = async () => {
-    const closeLoading = DialogUtil.showLoadingToast();
+    const closeLoading = dialogs.showLoadingToast();
     const done = await vm.initProfile();
     closeLoading();
     if (!done) return;
-    AppNavigator.replace("/home");
+    navigator.replace("/home");
     // The new profile exists now; loading it lets home show the avatar just chosen.
     void appViewModel.getProfile();
   };
@@ -71,13 +74,13 @@ export function InitProfilePage() {
         <PmAppBar />
         <View style={loginStyles.body}>
           <View style={styles.headRow}>
-            <Text style={[loginStyles.title, styles.title]}>头像/昵称</Text>
+            <Text style={[loginStyles.title, styles.title]}>{INIT_PROFILE_TEXTS.title}</Text>
             <Pressable
               testID="avatar-box"
               accessibilityRole="button"
-              accessibilityLabel="选择头像"
+              accessibilityLabel={INIT_PROFILE_TEXTS.chooseAvatar}
               style={styles.avatarBox}
-              onPress={() => void chooseAvatar(vm)}
+              onPress={() => void chooseAvatar(deps, vm)}
             >
               {avatarPath !== undefined && (
                 <Image source={{ uri: avatarPath }} style={styles.avatar} contentFit="cover" />
@@ -92,23 +95,23 @@ export function InitProfilePage() {
           </View>
           <TextInput
             testID="nickname-input"
-            accessibilityLabel="设置你的昵称"
+            accessibilityLabel={INIT_PROFILE_TEXTS.nicknamePlaceholder}
             style={styles.nickname}
             value={nickname ?? ""}
             onChangeText={(text) => vm.updateNickname(text)}
-            placeholder="设置你的昵称"
+            placeholder={INIT_PROFILE_TEXTS.nicknamePlaceholder}
             placeholderTextColor="#C4C6CC"
             keyboardType="default"
             returnKeyType="done"
           />
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="注册"
+            accessibilityLabel={INIT_PROFILE_TEXTS.register}
             testID="register-button"
             style={[styles.submit, { backgroundColor: allowed ? READY_COLOR : NOT_READY_COLOR }]}
             onPress={() => void submit()}
           >
-            <Text style={styles.submitText}>注册</Text>
+            <Text style={styles.submitText}>{INIT_PROFILE_TEXTS.register}</Text>
           </Pressable>
         </View>
       </SafeAreaView>

@@ -1,11 +1,13 @@
+import { defaultAppDeps } from "../../app_deps_default";
 import { ApiAdaptor } from "../../services/adaptors/api_adaptor";
+import { fakeAppDeps } from "../../testing/fake_app_deps";
 import { freshMobile, useRealService } from "../../testing_shell/real_service";
 import { Auth } from "../../utils/auth";
 import { InitProfileViewModel } from "./init_profile_view_model";
 
 describe("profile set-up state", () => {
   test("the button hint needs an avatar and a non-empty nickname", () => {
-    const vm = new InitProfileViewModel();
+    const vm = new InitProfileViewModel(fakeAppDeps());
     vm.updateNickname("小明");
     expect(vm.isSubmissionAllowed).toBe(false);
     vm.setAvatar("file:///a.jpg");
@@ -15,7 +17,7 @@ describe("profile set-up state", () => {
   });
 
   test("a second image replaces the first; the same path again notifies nobody", () => {
-    const vm = new InitProfileViewModel();
+    const vm = new InitProfileViewModel(fakeAppDeps());
     const notified = jest.fn();
     vm.addListener(notified);
     vm.setAvatar("file:///a.jpg");
@@ -37,7 +39,7 @@ describe("profile set-up against the service", () => {
     Auth.saveCredentials(auth);
     const ticket = jest.spyOn(ApiAdaptor, "getImageUploadToken");
     const init = jest.spyOn(ApiAdaptor, "initProfile");
-    const vm = new InitProfileViewModel();
+    const vm = new InitProfileViewModel(defaultAppDeps());
     vm.updateNickname("没有头像");
     expect(await vm.initProfile()).toBe(false);
     expect(ticket).toHaveBeenCalledWith("avatar");

@@ -1,7 +1,7 @@
-import { ApiAdaptor } from "../../services/adaptors/api_adaptor";
-import { debugLog } from "../../services/debug_log";
-import { uploadImage } from "../../services/image_upload";
+import type { AppDeps } from "../../app_deps";
 import { ChangeNotifier } from "../../view_models/change_notifier";
+
+export type InitProfileDeps = Pick<AppDeps, "api" | "uploadImage" | "log">;
 
 /** Profile set-up: the chosen avatar and the nickname typed so far. */
 export class InitProfileViewModel extends ChangeNotifier {
@@ -9,6 +9,10 @@ export class InitProfileViewModel extends ChangeNotifier {
   nickname: string | undefined;
   /** Only decides the look of the submit button. */
   isSubmissionAllowed = false;
+
+  constructor(private readonly deps: InitProfileDeps) {
+    super();
+  }
 
   setAvatar(path: string): void {
     if (path === this.avatarPath) return;
@@ -33,10 +37,10 @@ export class InitProfileViewModel extends ChangeNotifier {
   async initProfile(): Promise<boolean> {
     try {
       const avatarUrl = await this.uploadAvatar();
-      await ApiAdaptor.initProfile(this.nickname ?? "", avatarUrl);
+      await this.deps.api.initProfile(this.nickname ?? "", avatarUrl);
       return true;
     } catch (error) {
-      debugLog(`Profile set-up failed: ${String(error)}`);
+      this.deps.log(`Profile set-up failed: ${String(error)}`);
       return false;
     }
   }
@@ -44,9 +48,9 @@ export class InitProfileViewModel extends ChangeNotifier {
   private async uploadAvatar(): Promise<string> {
     if (this.avatarPath === undefined) {
       // A ticket is still asked for, as the set-up always starts with one; nothing is sent.
-      await ApiAdaptor.getImageUploadToken("avatar");
+      await this.deps.api.getImageUploadToken("avatar");
       throw new Error("No avatar has been chosen");
     }
-    return uploadImage("avatar", this.avatarPath);
+    return this.deps.uploadImage("avatar", this.avatarPath);
   }
 }

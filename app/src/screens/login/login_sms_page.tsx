@@ -1,11 +1,9 @@
+import { LOGIN_TEXTS } from "./login_texts";
 import { useEffect, useRef, useState } from "react";
 import { Text, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { AppNavigator } from "../../app_navigator";
+import { useAppDeps } from "../../app_deps";
 import { inputHints } from "../../platform/input_hints";
-import { ApiAdaptor } from "../../services/adaptors/api_adaptor";
-import { debugLog } from "../../services/debug_log";
-import { DialogUtil } from "../../utils/dialog_util";
 import { useAppViewModel } from "../../view_models/app_view_model_context";
 import { useViewModel } from "../../view_models/use_view_model";
 import { PmAppBar } from "../../widgets/app_bar";
@@ -26,12 +24,14 @@ export const RESEND_SECONDS = 60;
 
 /** The second sign-in screen: the SMS code, with the resend countdown. */
 export function LoginSmsPage({ mobile }: { countryCode: string; mobile: string }) {
-  const [vm] = useState(() => new LoginViewModel(mobile));
+  const deps = useAppDeps();
+  const [vm] = useState(() => new LoginViewModel(mobile, deps));
   useEffect(() => () => vm.dispose(), [vm]);
   return <LoginSmsScreen vm={vm} />;
 }
 
 function LoginSmsScreen({ vm }: { vm: LoginViewModel }) {
+  const { api, dialogs, navigator, log } = useAppDeps();
   const appViewModel = useAppViewModel();
   const smsCode = useViewModel(vm, (model) => model.smsCode);
   const submitAllowed = useViewModel(vm, (model) => model.submitAllowed);
@@ -40,12 +40,12 @@ function LoginSmsScreen({ vm }: { vm: LoginViewModel }) {
 
   const getSmsCode = async () => {
     try {
-      const answer = await ApiAdaptor.getSmsCode(vm.mobile);
+      const answer = await api.getSmsCode(vm.mobile);
       timerRef.current?.setTimerState(PmTimerState.countdown);
-      DialogUtil.showMessageToast(answer.message || SMS_SENT_TEXT);
+      dialogs.showMessageToast(answer.message || SMS_SENT_TEXT);
     } catch (error) {
       timerRef.current?.setTimerState(PmTimerState.retry);
-      debugLog(`Requesting a new SMS code failed: ${String(error)}`);
+      log(`Requesting a new SMS code failed: ${String(error)}`);
     }
   };
 
@@ -53,8 +53,8 @@ function LoginSmsScreen({ vm }: { vm: LoginViewModel }) {
     seconds: RESEND_SECONDS,
     initialState: PmTimerState.loading,
     normalText: "",
-    loadingText: "获取中...",
-    retryText: "重新获取",
+    loadingText: LOGIN_TEXTS.fetching,
+    retryText: LOGIN_TEXTS.fetchAgain,
   }));
   timerConfig.onResend = () => {
     timerRef.current?.setTimerState(PmTimerState.loading);
@@ -72,7 +72,7 @@ function LoginSmsScreen({ vm }: { vm: LoginViewModel }) {
 
   const signIn = async () => {
     inputRef.current?.blur();
-    const closeLoading = DialogUtil.showLoadingToast();
+    const closeLoading = dialogs.showLoadingToast();
     if (!(await vm.login())) {
       closeLoading();
       return;
@@ -80,7 +80,7 @@ function LoginSmsScreen({ vm }: { vm: LoginViewModel }) {
     const hasProfile = await appViewModel.getProfile();
     closeLoading();
     // Without a profile the service client has already opened profile set-up above this page.
-    if (hasProfile) AppNavigator.pushAndRemoveAll("/home");
+    if (hasProfile) navigator.pushAndRemoveAll("/home");
   };
 
   return (
@@ -88,12 +88,12 @@ function LoginSmsScreen({ vm }: { vm: LoginViewModel }) {
       <SafeAreaView style={styles.page}>
         <PmAppBar showBack />
         <View style={styles.body}>
-          <Text style={styles.title}>验证码</Text>
+          <Text style={styles.title}>{LOGIN_TEXTS.smsCode}</Text>
           <View style={styles.row}>
             <TextInput
               ref={inputRef}
               testID="sms-code-input"
-              accessibilityLabel="验证码"
+              accessibilityLabel={LOGIN_TEXTS.smsCode}
               style={styles.input}
               value={smsCode}
               onChangeText={(text) => vm.setSmsCode(digitsOnly(text))}

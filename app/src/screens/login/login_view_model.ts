@@ -1,7 +1,7 @@
-import { ApiAdaptor } from "../../services/adaptors/api_adaptor";
-import { debugLog } from "../../services/debug_log";
-import { Auth } from "../../utils/auth";
+import type { AppDeps } from "../../app_deps";
 import { ChangeNotifier } from "../../view_models/change_notifier";
+
+export type LoginDeps = Pick<AppDeps, "api" | "auth" | "log">;
 
 /** The SMS code screen's state: the number from the first screen and the code typed so far. */
 export class LoginViewModel extends ChangeNotifier {
@@ -11,7 +11,10 @@ export class LoginViewModel extends ChangeNotifier {
   /** Only decides the look of the next button. */
   submitAllowed = false;
 
-  constructor(mobile: string) {
+  constructor(
+    mobile: string,
+    private readonly deps: LoginDeps,
+  ) {
     super();
     this.mobile = mobile;
   }
@@ -25,11 +28,11 @@ export class LoginViewModel extends ChangeNotifier {
   /** Signs in with number and code and stores the credentials; false on any failure. */
   async login(): Promise<boolean> {
     try {
-      const answer = await ApiAdaptor.loginWithSms(this.mobile, this.smsCode);
-      Auth.saveCredentials(answer.result ?? {});
+      const answer = await this.deps.api.loginWithSms(this.mobile, this.smsCode);
+      this.deps.auth.saveCredentials(answer.result ?? {});
       return true;
     } catch (error) {
-      debugLog(`register error ${String(error)}`);
+      this.deps.log(`register error ${String(error)}`);
       return false;
     }
   }

@@ -1,11 +1,11 @@
+import { useAppDeps, type AppDeps } from "../../app_deps";
+import { WIDGET_TEXTS } from "../../widgets/widget_texts";
+import { PROFILE_TEXTS } from "./profile_texts";
 import { useEffect, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView, useSafeAreaInsets } from "react-native-safe-area-context";
 import { IMAGE_SUFFIX_LARGE, IMAGE_SUFFIX_MEDIUM } from "@pellomi/protocol";
 
-import { AppNavigator } from "../../app_navigator";
-import { debugLog } from "../../services/debug_log";
-import { DialogUtil } from "../../utils/dialog_util";
 import type { AppViewModel } from "../../view_models/app_view_model";
 import { useAppViewModel } from "../../view_models/app_view_model_context";
 import { useViewModel } from "../../view_models/use_view_model";
@@ -23,6 +23,8 @@ const FOOTER_HEIGHT = 45;
 /** "/profile": the signed-in user's avatar, nickname and bio, each editable, and the version. */
 export function ProfilePage() {
   const appViewModel = useAppViewModel();
+  const deps = useAppDeps();
+  const { dialogs } = deps;
   const insets = useSafeAreaInsets();
   // The bottom inset is taken once, when the page first learns its surroundings.
   const [bottomInset] = useState(insets.bottom);
@@ -32,7 +34,7 @@ export function ProfilePage() {
     void appViewModel.getProfile();
   }, [appViewModel]);
 
-  const actions = profileActions(appViewModel, insets.top);
+  const actions = profileActions(deps, appViewModel, insets.top);
   const bio = user?.bio ?? "";
   const versionName = appViewModel.versionName ?? "";
   const versionCode = appViewModel.versionCode ?? "";
@@ -43,14 +45,14 @@ export function ProfilePage() {
       <View style={styles.header}>
         <Pressable
           onPress={() =>
-            DialogUtil.showAvatarDialog(`${user?.avatar ?? ""}${IMAGE_SUFFIX_LARGE}`, {
+            dialogs.showAvatarDialog(`${user?.avatar ?? ""}${IMAGE_SUFFIX_LARGE}`, {
               allowEdit: true,
               onEdit: actions.updateAvatar,
             })
           }
           style={styles.avatarBox}
           accessibilityRole="button"
-          accessibilityLabel="查看头像"
+          accessibilityLabel={WIDGET_TEXTS.viewAvatar}
         >
           <RemoteImage
             uri={user?.avatar}
@@ -62,7 +64,7 @@ export function ProfilePage() {
         <Pressable
           onPress={actions.openNicknameEditDialog}
           accessibilityRole="button"
-          accessibilityLabel={user?.nickname ? user.nickname : "昵称"}
+          accessibilityLabel={user?.nickname ? user.nickname : PROFILE_TEXTS.nickname}
           hitSlop={8}
         >
           <Text style={styles.nickname} numberOfLines={2}>
@@ -78,44 +80,48 @@ export function ProfilePage() {
           onPress={actions.openBioEditDialog}
           style={styles.bioPressable}
           accessibilityRole="button"
-          accessibilityLabel={bio === "" ? "+添加介绍" : bio}
+          accessibilityLabel={bio === "" ? PROFILE_TEXTS.addBio : bio}
         >
           {bio === "" ? (
-            <Text style={styles.bioPrompt}>+添加介绍</Text>
+            <Text style={styles.bioPrompt}>{PROFILE_TEXTS.addBio}</Text>
           ) : (
             <Text style={styles.bio}>{bio}</Text>
           )}
         </Pressable>
       </ScrollView>
       <Pressable
-        onPress={() => DialogUtil.showBottomSheet(() => <BlockedPeopleSheet />)}
+        onPress={() => dialogs.showBottomSheet(() => <BlockedPeopleSheet />)}
         style={styles.signOut}
         accessibilityRole="button"
-        accessibilityLabel="已屏蔽的人"
+        accessibilityLabel={PROFILE_TEXTS.blockedPeople}
       >
-        <Text style={styles.blockedText}>已屏蔽的人</Text>
+        <Text style={styles.blockedText}>{PROFILE_TEXTS.blockedPeople}</Text>
       </Pressable>
       <Pressable
         onPress={actions.confirmSignOut}
         style={styles.signOut}
         accessibilityRole="button"
-        accessibilityLabel="退出登录"
+        accessibilityLabel={PROFILE_TEXTS.signOut}
       >
-        <Text style={styles.signOutText}>退出登录</Text>
+        <Text style={styles.signOutText}>{PROFILE_TEXTS.signOut}</Text>
       </Pressable>
       <View
         style={[styles.footer, { height: FOOTER_HEIGHT + bottomInset, paddingBottom: bottomInset }]}
       >
-        <Text style={styles.version}>{`版本号 ${versionName} / ${versionCode}`}</Text>
+        <Text style={styles.version}>{PROFILE_TEXTS.version(versionName, versionCode)}</Text>
       </View>
     </SafeAreaView>
   );
 }
 
 /** The page's edits: each shows the loading layer around one account-state operation. */
-function profileActions(appViewModel: AppViewModel, topInset: number) {
+function profileActions(
+  { dialogs, navigator, log }: Pick<AppDeps, "dialogs" | "navigator" | "log">,
+  appViewModel: AppViewModel,
+  topInset: number,
+) {
   const withLoading = async <T,>(operation: () => Promise<T>): Promise<T> => {
-    const closeLoading = DialogUtil.showLoadingToast();
+    const closeLoading = dialogs.showLoadingToast();
     try {
       return await operation();
     } finally {
@@ -136,21 +142,21 @@ function profileActions(appViewModel: AppViewModel, topInset: number) {
 
   const reportFailure = (what: string) => (error: unknown) => {
     // The service client has told the user already; the page keeps the previous values.
-    debugLog(`${what} failed: ${error instanceof Error ? error.message : "unknown failure"}`);
+    log(`${what} failed: ${error instanceof Error ? error.message : "unknown failure"}`);
   };
 
   const openNicknameEditDialog = () => {
-    DialogUtil.showBottomSheet(() => (
+    dialogs.showBottomSheet(() => (
       <ProfileEditSheet
-        heading="昵称"
+        heading={PROFILE_TEXTS.nickname}
         initialText={appViewModel.myUser?.nickname ?? ""}
         multiline={false}
         topInset={topInset}
-        onCancel={DialogUtil.dismiss}
+        onCancel={dialogs.dismiss}
         onConfirm={(text) => {
-          DialogUtil.dismiss();
+          dialogs.dismiss();
           if (text === "") {
-            DialogUtil.showMessageToast("昵称不能为空");
+            dialogs.showMessageToast(PROFILE_TEXTS.emptyNickname);
             return;
           }
           updateNickname(text).catch(reportFailure("Updating the nickname"));
@@ -160,16 +166,16 @@ function profileActions(appViewModel: AppViewModel, topInset: number) {
   };
 
   const openBioEditDialog = () => {
-    DialogUtil.showBottomSheet(() => (
+    dialogs.showBottomSheet(() => (
       <ProfileEditSheet
-        heading="介绍"
+        heading={PROFILE_TEXTS.bio}
         initialText={appViewModel.myUser?.bio ?? ""}
         multiline
         topInset={topInset}
-        onCancel={DialogUtil.dismiss}
+        onCancel={dialogs.dismiss}
         onConfirm={(text) => {
           updateBio(text).catch(reportFailure("Updating the bio"));
-          DialogUtil.dismiss();
+          dialogs.dismiss();
         }}
       />
     ));
@@ -177,19 +183,19 @@ function profileActions(appViewModel: AppViewModel, topInset: number) {
 
   /** Asks first; signing out ends the session and leaves sign-in as the only page. */
   const confirmSignOut = () => {
-    DialogUtil.showDialog(() => (
+    dialogs.showDialog(() => (
       <CupertinoAlert
-        title="确定退出登录吗？"
-        content="退出后需要重新用手机号登录"
+        title={PROFILE_TEXTS.signOutQuestion}
+        content={PROFILE_TEXTS.signOutExplanation}
         actions={[
-          { label: "取消", color: IOS_BLUE, onPress: DialogUtil.dismiss },
+          { label: WIDGET_TEXTS.cancel, color: IOS_BLUE, onPress: dialogs.dismiss },
           {
-            label: "退出",
+            label: WIDGET_TEXTS.quit,
             color: DESTRUCTIVE,
             onPress: () => {
-              DialogUtil.dismiss();
+              dialogs.dismiss();
               void withLoading(() => appViewModel.signOut()).then(() =>
-                AppNavigator.pushAndRemoveAll("/login"),
+                navigator.pushAndRemoveAll("/login"),
               );
             },
           },

@@ -1,3 +1,4 @@
+import { BOARD_PINS } from "@pellomi/protocol";
 import { useNavigation, type EventArg } from "@react-navigation/native";
 import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -12,8 +13,7 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import type { PmRoom } from "@pellomi/protocol";
-import { EndedRooms } from "../../services/ended_rooms";
-import { DialogUtil } from "../../utils/dialog_util";
+import { useAppDeps } from "../../app_deps";
 import { phoneColumnWidth } from "../../widgets/phone_column";
 import { RoomActionCard } from "./cards/room_action_card";
 import { RoomLiveBoard } from "./cards/room_live_board";
@@ -21,7 +21,7 @@ import { RoomPinBoard } from "./cards/room_pin_board";
 import { RoomContext, useRoom } from "./room_context";
 import { sameTuple } from "./room_equality";
 import { isOnlyHost, panelFrame, PANEL_ANIMATION_MS, TOOL_ROW_HIDDEN_OFFSET } from "./room_layout";
-import { roomServices, ROOM_WAKE_LOCK_TAG } from "./room_services";
+import { ROOM_WAKE_LOCK_TAG } from "./room_services";
 import { RoomSheetHost, useRoomSheets } from "./room_sheet";
 import { RoomWidthContext } from "./room_width";
 import { RoomPanel } from "./cards/room_panel";
@@ -29,8 +29,6 @@ import { useRoomSlice } from "./use_room_slice";
 import { showMemberProfile } from "./widgets/member_profile";
 import { RoomViewModel } from "./view_models/room_view_model";
 import type { RoomScreenHandle } from "./view_models/room_deps";
-import { defaultRoomDeps } from "./view_models/room_deps_default";
-import { rtcEngineFactory } from "../../platform/rtc";
 import { onPageExit } from "./widgets/page_exit";
 import { showInviteDialog, showLeaveConfirmationDialog } from "./cards/room_dialogs";
 
@@ -39,7 +37,8 @@ const FAST_OUT_SLOW_IN = Easing.bezier(0.4, 0, 0.2, 1);
 
 /** The live room page: one view model per visit, discarded with the page. */
 export function NewRoomPage({ room }: { room: PmRoom }) {
-  const [vm] = useState(() => new RoomViewModel(room, defaultRoomDeps(rtcEngineFactory)));
+  const { room: roomDeps } = useAppDeps();
+  const [vm] = useState(() => new RoomViewModel(room, roomDeps));
   useEffect(() => () => vm.dispose(), [vm]);
   return <RoomFrame vm={vm} />;
 }
@@ -57,6 +56,7 @@ export function RoomFrame({ vm }: { vm: RoomViewModel }) {
 
 export function NewRoomScreen() {
   const vm = useRoom();
+  const { dialogs, platform, endedRooms } = useAppDeps();
   const sheets = useRoomSheets();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
@@ -64,43 +64,43 @@ export function NewRoomScreen() {
   const leaving = useRef(false);
 
   const releaseAndDisconnect = useCallback(() => {
-    void roomServices.wakeLock.release(ROOM_WAKE_LOCK_TAG);
+    void platform.wakeLock.release(ROOM_WAKE_LOCK_TAG);
     vm.destroyConnections();
-  }, [vm]);
+  }, [vm, platform]);
 
   const screen = useMemo<RoomScreenHandle>(
     () => ({
-      showInviteDialog: (confirm) => showInviteDialog(confirm),
+      showInviteDialog: (confirm) => showInviteDialog(dialogs, confirm),
       showPermissionPrompt: (title, text, kind) =>
-        DialogUtil.showOldPromptDialog({
+        dialogs.showOldPromptDialog({
           kind,
           title,
           content: text,
-          onSettings: () => void roomServices.permissions.openAppSettings(),
+          onSettings: () => void platform.permissions.openAppSettings(),
         }),
       // Only the room service's "close" (the room has ended) closes the screen from the session.
       close: () => {
-        EndedRooms.add(vm.room.roomId ?? "");
+        endedRooms.add(vm.room.roomId ?? "");
         leaving.current = true;
-        void roomServices.wakeLock.release(ROOM_WAKE_LOCK_TAG);
+        void platform.wakeLock.release(ROOM_WAKE_LOCK_TAG);
         // From this screen, back also removes any dialog page open above it.
         if (navigation.canGoBack()) navigation.goBack();
       },
     }),
-    [navigation, vm],
+    [navigation, vm, dialogs, platform, endedRooms],
   );
 
   // Start: keep the screen on, and open the room once the first frame is on screen.
   useEffect(() => {
-    void roomServices.wakeLock.hold(ROOM_WAKE_LOCK_TAG);
+    void platform.wakeLock.hold(ROOM_WAKE_LOCK_TAG);
     const frame = requestAnimationFrame(() => void vm.initSocketConnection(screen));
     const stopPageExit = onPageExit(() => vm.destroyConnections());
     return () => {
       cancelAnimationFrame(frame);
       stopPageExit();
-      void roomServices.wakeLock.release(ROOM_WAKE_LOCK_TAG);
+      void platform.wakeLock.release(ROOM_WAKE_LOCK_TAG);
     };
-  }, [vm, screen]);
+  }, [vm, screen, platform]);
 
   // Every way back passes the leave check; the room's only host confirms first.
   useEffect(() => {
@@ -116,7 +116,7 @@ export function NewRoomScreen() {
         const ownRole = vm.myRuid === undefined ? undefined : vm.members.get(vm.myRuid)?.role;
         if (isOnlyHost(roles, ownRole)) {
           event.preventDefault();
-          showLeaveConfirmationDialog(() => {
+          showLeaveConfirmationDialog(dialogs, () => {
             leaving.current = true;
             navigation.dispatch(event.data.action as never);
             releaseAndDisconnect();
@@ -127,13 +127,15 @@ export function NewRoomScreen() {
         releaseAndDisconnect();
       },
     );
-  }, [navigation, sheets, vm, releaseAndDisconnect]);
+  }, [navigation, sheets, vm, releaseAndDisconnect, dialogs]);
 
   const insetTop = insets.top;
   const insetBottom = insets.bottom;
+  const deps = useAppDeps();
   const openProfile = useCallback(
-    (ruid: number) => showMemberProfile(vm, sheets, ruid, { top: insetTop, bottom: insetBottom }),
-    [vm, sheets, insetTop, insetBottom],
+    (ruid: number) =>
+      showMemberProfile(deps, vm, sheets, ruid, { top: insetTop, bottom: insetBottom }),
+    [deps, vm, sheets, insetTop, insetBottom],
   );
 
   const [isBoardOn, boardMode, isToolBarOn] = useRoomSlice(
@@ -204,7 +206,7 @@ function RoomBoard({ top }: { top: number }) {
     (room) => [room.boardMode, room.roleRevision] as const,
     sameTuple,
   );
-  if (boardMode !== 0) {
+  if (boardMode !== BOARD_PINS) {
     return (
       <View style={styles.liveBoard} key={`live-${roleRevision}`}>
         <RoomLiveBoard />

@@ -1,3 +1,4 @@
+import { BOARD_LIVE, BOARD_PINS, type BoardMode } from "@pellomi/protocol";
 import { liveVideoButtons, statusBadgeOf, toolCardButtons } from "./room_rules";
 import {
   audienceGridGeometry,
@@ -16,11 +17,11 @@ const phone = { width: 390, height: 844, top: 47, bottom: 34 };
 
 describe("page panel", () => {
   it.each([
-    ["closed", false, 0, 47, 844 - 47 - 34 - 68],
-    ["closed while the live board is on", false, 1, 47, 844 - 47 - 34 - 68],
-    ["pin board", true, 0, 47 + 128, 844 - 47 - 34 - 68 - 128],
-    ["live board", true, 1, 390 - 30, 844 - 47 - 34 - 68 - (390 - 47 - 30)],
-  ])("%s", (_name, isBoardOn, boardMode, top, height) => {
+    ["closed", false, BOARD_PINS, 47, 844 - 47 - 34 - 68],
+    ["closed while the live board is on", false, BOARD_LIVE, 47, 844 - 47 - 34 - 68],
+    ["pin board", true, BOARD_PINS, 47 + 128, 844 - 47 - 34 - 68 - 128],
+    ["live board", true, BOARD_LIVE, 390 - 30, 844 - 47 - 34 - 68 - (390 - 47 - 30)],
+  ] as const)("%s", (_name, isBoardOn, boardMode: BoardMode, top, height) => {
     const frame = panelFrame(phone, isBoardOn, boardMode);
     expect(frame).toEqual({ top, height });
     // The panel always ends on top of the action bar's first row.

@@ -1,4 +1,13 @@
 // Geometry and orderings of the room screen, kept free of React so they can be checked directly.
+import { WIDGET_TEXTS } from "../../widgets/widget_texts";
+import { ROOM_TEXTS } from "./room_texts";
+import {
+  BOARD_PINS,
+  type BoardMode,
+  ROLE_AUDIENCE,
+  ROLE_HOST,
+  ROLE_SPEAKER,
+} from "@pellomi/protocol";
 
 /** Height of the action bar's second row (the tool row), hidden below the screen while closed. */
 export const TOOL_ROW_HIDDEN_OFFSET = 121;
@@ -24,11 +33,16 @@ export interface PanelFrame {
 }
 
 /** Where the page panel sits for the board state: closed, pin board open, live board open. */
-export function panelFrame(screen: ScreenBox, isBoardOn: boolean, boardMode: number): PanelFrame {
+export function panelFrame(
+  screen: ScreenBox,
+  isBoardOn: boolean,
+  boardMode: BoardMode,
+): PanelFrame {
   const { width: W, height: H, top: T, bottom: B } = screen;
   const full = H - T - B - ACTION_ROW_HEIGHT;
   if (!isBoardOn) return { top: T, height: full };
-  if (boardMode === 0) return { top: T + PIN_BOARD_HEIGHT, height: full - PIN_BOARD_HEIGHT };
+  if (boardMode === BOARD_PINS)
+    return { top: T + PIN_BOARD_HEIGHT, height: full - PIN_BOARD_HEIGHT };
   return { top: W - 30, height: full - (W - T - 30) };
 }
 
@@ -91,14 +105,14 @@ export interface OrderedMember {
 export function stageOrder<M extends OrderedMember>(members: Iterable<M>): M[] {
   const all = [...members];
   const byTime = (a: M, b: M) => a.createTime - b.createTime || a.ruid - b.ruid;
-  const hosts = all.filter((m) => m.role === 2).sort(byTime);
-  const speakers = all.filter((m) => m.role === 1).sort(byTime);
+  const hosts = all.filter((m) => m.role === ROLE_HOST).sort(byTime);
+  const speakers = all.filter((m) => m.role === ROLE_SPEAKER).sort(byTime);
   return [...hosts, ...speakers];
 }
 
 /** The audience in ascending room id order. */
 export function audienceOrder<M extends OrderedMember>(members: Iterable<M>): M[] {
-  return [...members].filter((m) => m.role === 0).sort((a, b) => a.ruid - b.ruid);
+  return [...members].filter((m) => m.role === ROLE_AUDIENCE).sort((a, b) => a.ruid - b.ruid);
 }
 
 export type ProfileActionKind =
@@ -123,13 +137,13 @@ export function profileActionsFor(
   tappedIsSelf: boolean,
 ): ProfileActionSpec[] {
   const actions: ProfileActionSpec[] = [];
-  if (ownRole === 2) {
-    if (tappedRole === 1 || tappedRole === 2)
-      actions.push({ kind: "moveToAudience", label: "挪下去旁观" });
-    if (tappedRole === 1) actions.push({ kind: "makeHost", label: "设为主持人" });
-    if (tappedRole === 0) actions.push({ kind: "invite", label: "邀请上麦" });
-  } else if (ownRole === 1 && tappedIsSelf) {
-    actions.push({ kind: "leaveStage", label: "挪下去旁观" });
+  if (ownRole === ROLE_HOST) {
+    if (tappedRole === ROLE_SPEAKER || tappedRole === ROLE_HOST)
+      actions.push({ kind: "moveToAudience", label: ROOM_TEXTS.moveToAudience });
+    if (tappedRole === ROLE_SPEAKER) actions.push({ kind: "makeHost", label: ROOM_TEXTS.makeHost });
+    if (tappedRole === ROLE_AUDIENCE) actions.push({ kind: "invite", label: ROOM_TEXTS.inviteUp });
+  } else if (ownRole === ROLE_SPEAKER && tappedIsSelf) {
+    actions.push({ kind: "leaveStage", label: ROOM_TEXTS.moveToAudience });
   }
   return actions;
 }
@@ -145,19 +159,21 @@ export function safetyActionsFor(
 ): ProfileActionSpec[] {
   if (tappedIsSelf) return [];
   const actions: ProfileActionSpec[] = [];
-  if (ownRole === 2) actions.push({ kind: "remove", label: "移出活动" });
+  if (ownRole === ROLE_HOST) actions.push({ kind: "remove", label: ROOM_TEXTS.removeMember });
   actions.push(
-    tappedIsBlocked ? { kind: "unblock", label: "取消屏蔽" } : { kind: "block", label: "屏蔽" },
+    tappedIsBlocked
+      ? { kind: "unblock", label: WIDGET_TEXTS.unblock }
+      : { kind: "block", label: ROOM_TEXTS.block },
   );
-  actions.push({ kind: "report", label: "举报" });
+  actions.push({ kind: "report", label: ROOM_TEXTS.report });
   return actions;
 }
 
 /** True when the local user is a host and no other host is in the room. */
 export function isOnlyHost(roles: Iterable<number>, ownRole: number | undefined): boolean {
-  if (ownRole !== 2) return false;
+  if (ownRole !== ROLE_HOST) return false;
   let hosts = 0;
-  for (const role of roles) if (role === 2) hosts += 1;
+  for (const role of roles) if (role === ROLE_HOST) hosts += 1;
   return hosts <= 1;
 }
 

@@ -1,4 +1,6 @@
 // Who sees which control in the room, kept free of React so the tables can be checked directly.
+import { ROOM_TEXTS } from "./room_texts";
+import { ROLE_HOST } from "@pellomi/protocol";
 import type { PmRoomTool } from "../../models/room_tool";
 import type { PmRoomUser } from "../../models/room_user";
 
@@ -7,7 +9,7 @@ type Viewer = Pick<PmRoomUser, "uid" | "role">;
 export interface ToolCardButtons {
   pin: boolean;
   /** "销毁" for the owner's own item, "取消钉" for a host looking at a pinned item. */
-  destroy: "销毁" | "取消钉" | undefined;
+  destroy: typeof ROOM_TEXTS.destroy | typeof ROOM_TEXTS.unpin | undefined;
 }
 
 /** Which actions a viewer is offered besides the primary button. */
@@ -18,11 +20,11 @@ export function toolCardButtons(
 ): ToolCardButtons {
   const ownerUid = owner?.uid ?? "-1";
   const pinned = tool.md5 !== undefined && tool.md5 !== "";
-  const isHost = viewer?.role === 2;
+  const isHost = viewer?.role === ROLE_HOST;
   const isOwner = viewer !== undefined && viewer.uid === ownerUid;
   let destroy: ToolCardButtons["destroy"];
-  if (isHost && pinned) destroy = "取消钉";
-  else if (isOwner && !pinned) destroy = "销毁";
+  if (isHost && pinned) destroy = ROOM_TEXTS.unpin;
+  else if (isOwner && !pinned) destroy = ROOM_TEXTS.destroy;
   return { pin: isHost && !pinned, destroy };
 }
 
@@ -37,8 +39,9 @@ export function liveVideoButtons(
   myUser: Pick<PmRoomUser, "uid" | "role">,
   liveVideoUid: string | undefined,
 ): LiveVideoButtons {
-  const clear = (liveVideoUid !== undefined && myUser.role === 2) || liveVideoUid === myUser.uid;
-  return { clear, occupy: !clear && liveVideoUid === undefined, close: myUser.role === 2 };
+  const clear =
+    (liveVideoUid !== undefined && myUser.role === ROLE_HOST) || liveVideoUid === myUser.uid;
+  return { clear, occupy: !clear && liveVideoUid === undefined, close: myUser.role === ROLE_HOST };
 }
 
 export type StatusBadge = "muted" | "live" | "speaking" | "none";

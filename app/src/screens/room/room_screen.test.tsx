@@ -4,22 +4,19 @@
 import "react-native-gesture-handler/jestSetup";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { buildPinEntry, encodePinEntry } from "@pellomi/protocol";
+import { defaultAppDeps } from "../../app_deps_default";
 import { AppNavigator } from "../../app_navigator";
+import { clipboard } from "../../platform/clipboard";
 import { preferences } from "../../platform/preferences";
+import { urlLauncher } from "../../platform/url_launcher";
 import { renderApp, stackNames } from "../../testing_shell/render_app";
 import { audienceGridGeometry, hostGridGeometry } from "./room_layout";
-import { roomServices } from "./room_services";
 import {
   createRoomFixture,
   snapshotData,
   type RoomFixture,
   type SnapshotMember,
 } from "./testing/room_fixture";
-
-let mockFixture: RoomFixture;
-jest.mock("./view_models/room_deps_default", () => ({
-  defaultRoomDeps: () => mockFixture.vm.deps,
-}));
 
 beforeEach(() => {
   jest.spyOn(console, "log").mockImplementation(() => undefined);
@@ -34,9 +31,9 @@ const LISTENER_2: SnapshotMember = { uid: "u4", ruid: 14, role: 0, createTime: 4
 
 /** Opens the room page as `ownUid` and plays the snapshot of `members`. */
 async function openRoom(ownUid: string, members: SnapshotMember[]): Promise<RoomFixture> {
-  mockFixture = createRoomFixture(ownUid);
-  const fixture = mockFixture;
-  await renderApp(ownUid);
+  const fixture = createRoomFixture(ownUid);
+  // The room page's view model gets the fixture's room services; everything else is real.
+  await renderApp(ownUid, { ...defaultAppDeps(), room: fixture.vm.deps });
   await act(async () => {
     void AppNavigator.push("/room", { room: { roomId: "room-1", name: "周五夜聊", token: "t" } });
   });
@@ -190,11 +187,11 @@ describe("tool card from a speaker's bubble", () => {
   test("copies the link from its URL line and opens it with a scheme added", async () => {
     const copied: string[] = [];
     const opened: string[] = [];
-    jest.spyOn(roomServices.clipboard, "setText").mockImplementation(async (text: string) => {
+    jest.spyOn(clipboard, "setText").mockImplementation(async (text: string) => {
       copied.push(text);
     });
-    jest.spyOn(roomServices.urlLauncher, "canOpen").mockResolvedValue(true);
-    jest.spyOn(roomServices.urlLauncher, "open").mockImplementation(async (url: string) => {
+    jest.spyOn(urlLauncher, "canOpen").mockResolvedValue(true);
+    jest.spyOn(urlLauncher, "open").mockImplementation(async (url: string) => {
       opened.push(url);
     });
     await openRoom(LISTENER.uid, [

@@ -1,20 +1,2 @@
-// The platform services the room screen uses, gathered in one place.
-import { clipboard } from "../../platform/clipboard";
-import { imagePicker } from "../../platform/image_picker";
-import { permissions } from "../../platform/permissions";
-import { preferences } from "../../platform/preferences";
-import { allowsPicking } from "../../platform/permissions/types";
-import { urlLauncher } from "../../platform/url_launcher";
-import { wakeLock } from "../../platform/wake_lock";
-
+// The room screen holds the wake lock under this tag while it is open.
 export const ROOM_WAKE_LOCK_TAG = "room";
-
-export const roomServices = {
-  clipboard,
-  urlLauncher,
-  wakeLock,
-  permissions,
-  allowsPicking,
-  imagePicker,
-  preferences,
-};

@@ -26,6 +26,7 @@ import { DialogUtil } from "../../utils/dialog_util";
 import { debugLog, redacted, redactedText } from "../debug_log";
 import { NavigationService } from "../navigation";
 import { _ApiClient, type RequestBody } from "../clients/api_client";
+import { SERVICE_TEXTS } from "../service_texts";
 
 const COUNTRY_CODE = "86";
 
@@ -38,13 +39,8 @@ type FilledKey = keyof typeof FILLED_BY_APP;
  * operation (the SMS code request too) carries the stored ones.
  */
 const WITHOUT_AUTHORIZATION: ReadonlySet<OperationName> = new Set(["loginWithSms"]);
-const UNKNOWN_MESSAGE = "未知错误";
-
-const HTTP_STATUS_TOASTS: Readonly<Record<number, string>> = {
-  500: "服务器出错，请稍后再试",
-  503: "服务器维护中，请稍后再试",
-  504: "服务器繁忙，请稍后再试",
-};
+const UNKNOWN_MESSAGE = SERVICE_TEXTS.unknownError;
+const HTTP_STATUS_TOASTS = SERVICE_TEXTS.httpStatus;
 
 type ParamMap = Record<string, SignedValue>;
 

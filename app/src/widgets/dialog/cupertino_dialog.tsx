@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "../widget_texts";
 import { useEffect, useRef, type ReactNode } from "react";
 import { Animated, Easing, Keyboard, Pressable, StyleSheet, Text, View } from "react-native";
 import { closeTopPage } from "./dialog_pages";
@@ -52,15 +53,15 @@ export function CupertinoBaseDialog({ title, content, onConfirm }: CupertinoBase
         <View style={styles.actions}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="取消"
+            accessibilityLabel={WIDGET_TEXTS.cancel}
             style={({ pressed }) => [styles.action, pressed && styles.pressed]}
             onPress={closeTopPage}
           >
-            <Text style={styles.actionText}>取消</Text>
+            <Text style={styles.actionText}>{WIDGET_TEXTS.cancel}</Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="确认"
+            accessibilityLabel={WIDGET_TEXTS.confirm}
             style={({ pressed }) => [
               styles.action,
               styles.actionDivider,
@@ -71,7 +72,7 @@ export function CupertinoBaseDialog({ title, content, onConfirm }: CupertinoBase
               onConfirm?.();
             }}
           >
-            <Text style={[styles.actionText, styles.bold]}>确认</Text>
+            <Text style={[styles.actionText, styles.bold]}>{WIDGET_TEXTS.confirm}</Text>
           </Pressable>
         </View>
       </Animated.View>

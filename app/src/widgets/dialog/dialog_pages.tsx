@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "../widget_texts";
 import { StackActions } from "@react-navigation/native";
 import type { StackCardInterpolationProps, StackNavigationOptions } from "@react-navigation/stack";
 import { useEffect, type ReactNode } from "react";
@@ -65,7 +66,7 @@ export function DialogPageScreen({ route }: { route: { params?: object } }) {
     <View style={styles.sheetPage}>
       <Pressable
         style={StyleSheet.absoluteFill}
-        accessibilityLabel="关闭弹窗"
+        accessibilityLabel={WIDGET_TEXTS.closeDialog}
         accessibilityRole="button"
         onPress={entry.dismissOnBackdrop ? closeTopPage : undefined}
       />

@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "../widget_texts";
 import { Image } from "expo-image";
 import { useState } from "react";
 import { Animated, StyleSheet, View, useWindowDimensions } from "react-native";
@@ -18,7 +19,7 @@ export function NetworkImageDialog({ url }: { url?: string }) {
       style={styles.page}
       testID="network-image-dialog"
       accessibilityRole="button"
-      accessibilityLabel="关闭"
+      accessibilityLabel={WIDGET_TEXTS.close}
       {...zoom.handlers}
     >
       {source !== "" && (

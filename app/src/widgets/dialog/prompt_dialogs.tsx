@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "../widget_texts";
 import { permissions } from "../../platform/permissions";
 import type { PermissionKind } from "../../platform/permissions/types";
 import { CupertinoAlert } from "./cupertino_alert";
@@ -25,7 +26,7 @@ export function openPromptDialog({
         title={title}
         content=""
         actions={[
-          { label: "取消", color: cancelColor, onPress: closeTopPage },
+          { label: WIDGET_TEXTS.cancel, color: cancelColor, onPress: closeTopPage },
           { label: confirmLabel, color: IOS_BLUE, onPress: () => onConfirm?.() },
         ]}
       />
@@ -63,7 +64,7 @@ export function openOldPromptDialog({ title, content, kind, onSettings }: OldPro
         <CupertinoAlert
           title={title}
           content={hint}
-          actions={[{ label: "知道了", color: IOS_BLUE, onPress: closeTopPage }]}
+          actions={[{ label: WIDGET_TEXTS.gotIt, color: IOS_BLUE, onPress: closeTopPage }]}
         />
       ),
       "alert",
@@ -75,8 +76,8 @@ export function openOldPromptDialog({ title, content, kind, onSettings }: OldPro
         title={title}
         content={content}
         actions={[
-          { label: "取消", color: IOS_RED, onPress: closeTopPage },
-          { label: "去设置", color: IOS_BLUE, onPress: openSettings },
+          { label: WIDGET_TEXTS.cancel, color: IOS_RED, onPress: closeTopPage },
+          { label: WIDGET_TEXTS.openSettings, color: IOS_BLUE, onPress: openSettings },
         ]}
       />
     ),
@@ -88,9 +89,9 @@ export function openCupertinoMessageDialog() {
   openDialogPage(
     () => (
       <CupertinoAlert
-        title="无法创建圈子活动"
-        content="你需要至少加入一个圈子才能创建圈子活动"
-        actions={[{ label: "知道了", color: IOS_BLUE, onPress: closeTopPage }]}
+        title={WIDGET_TEXTS.noClubsForClubRoom.title}
+        content={WIDGET_TEXTS.noClubsForClubRoom.content}
+        actions={[{ label: WIDGET_TEXTS.gotIt, color: IOS_BLUE, onPress: closeTopPage }]}
       />
     ),
     "alert",
@@ -99,11 +100,7 @@ export function openCupertinoMessageDialog() {
 
 /** The texts of the permission prompts, by permission. */
 export const PERMISSION_PROMPTS = {
-  microphone: {
-    kind: "microphone",
-    title: "开启麦克风权限？",
-    content: "需要开启麦克风才可以继续",
-  },
-  camera: { kind: "camera", title: "开启摄像头权限？", content: "需要开启摄像头才可以继续" },
-  photos: { kind: "photos", title: "开启相册权限？", content: "你需要开启相册权限才可以继续" },
+  microphone: { kind: "microphone", ...WIDGET_TEXTS.permissionPrompts.microphone },
+  camera: { kind: "camera", ...WIDGET_TEXTS.permissionPrompts.camera },
+  photos: { kind: "photos", ...WIDGET_TEXTS.permissionPrompts.photos },
 } as const;

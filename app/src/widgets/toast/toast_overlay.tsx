@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "../widget_texts";
 import { useEffect } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { DialogUtil } from "../../utils/dialog_util";
@@ -30,7 +31,7 @@ export function ToastOverlay() {
           // Claims every touch so nothing reaches the page behind.
           onStartShouldSetResponder={() => true}
           accessibilityViewIsModal
-          accessibilityLabel="加载中"
+          accessibilityLabel={WIDGET_TEXTS.loading}
         >
           <View style={styles.spinnerBox}>
             <ActivityIndicator size="large" color="#FFFFFF" />

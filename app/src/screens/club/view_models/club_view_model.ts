@@ -1,14 +1,18 @@
 import type { PmClub } from "@pellomi/protocol";
 
-import { ApiAdaptor } from "../../../services/adaptors/api_adaptor";
-import { debugLog } from "../../../services/debug_log";
+import type { AppDeps } from "../../../app_deps";
 import { ChangeNotifier } from "../../../view_models/change_notifier";
+
+export type ClubDeps = Pick<AppDeps, "api" | "log">;
 
 /** The club shown on the detail screen: the list's copy until the service's copy arrives. */
 export class ClubViewModel extends ChangeNotifier {
   club: PmClub;
 
-  constructor(club: PmClub) {
+  constructor(
+    club: PmClub,
+    private readonly deps: ClubDeps,
+  ) {
     super();
     this.club = club;
   }
@@ -16,13 +20,15 @@ export class ClubViewModel extends ChangeNotifier {
   /** Refreshes the club; on failure the copy from the list stays. */
   async getClub(): Promise<boolean> {
     try {
-      const fresh = (await ApiAdaptor.getClub(this.club.clubId ?? "")).result;
+      const fresh = (await this.deps.api.getClub(this.club.clubId ?? "")).result;
       if (!fresh) return false;
       this.club = fresh;
       this.notifyListeners();
       return true;
     } catch (error) {
-      debugLog(`Get Club Error: ${error instanceof Error ? error.message : "unknown failure"}`);
+      this.deps.log(
+        `Get Club Error: ${error instanceof Error ? error.message : "unknown failure"}`,
+      );
       return false;
     }
   }
@@ -30,10 +36,12 @@ export class ClubViewModel extends ChangeNotifier {
   /** Leaves the club; false (and a log line) when the service refused or failed. */
   async leaveClub(): Promise<boolean> {
     try {
-      await ApiAdaptor.leaveClub(this.club.clubId ?? "");
+      await this.deps.api.leaveClub(this.club.clubId ?? "");
       return true;
     } catch (error) {
-      debugLog(`Leave Club Error: ${error instanceof Error ? error.message : "unknown failure"}`);
+      this.deps.log(
+        `Leave Club Error: ${error instanceof Error ? error.message : "unknown failure"}`,
+      );
       return false;
     }
   }

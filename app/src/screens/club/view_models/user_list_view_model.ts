@@ -1,22 +1,26 @@
 import type { PmUser } from "@pellomi/protocol";
 
-import { ApiAdaptor } from "../../../services/adaptors/api_adaptor";
-import { debugLog } from "../../../services/debug_log";
+import type { AppDeps } from "../../../app_deps";
 import { ChangeNotifier } from "../../../view_models/change_notifier";
+
+export type UserListDeps = Pick<AppDeps, "api" | "log">;
 
 /** The members of one club (the first 100 the service lists). */
 export class UserListViewModel extends ChangeNotifier {
   /** Replaced, never changed in place, so views can compare it by identity. */
   members: readonly PmUser[] = [];
 
-  constructor(readonly clubId: string) {
+  constructor(
+    readonly clubId: string,
+    private readonly deps: UserListDeps,
+  ) {
     super();
   }
 
   /** Loads the members; on failure the list stays as it was. */
   async getMembers(): Promise<boolean> {
     try {
-      const answer = await ApiAdaptor.getClubMembers(this.clubId);
+      const answer = await this.deps.api.getClubMembers(this.clubId);
       const loaded: PmUser[] = [];
       for (const item of answer.result?.list ?? []) {
         if (item?.userProfileResult) loaded.push(item.userProfileResult);
@@ -25,7 +29,9 @@ export class UserListViewModel extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (error) {
-      debugLog(`Get Members Error: ${error instanceof Error ? error.message : "unknown failure"}`);
+      this.deps.log(
+        `Get Members Error: ${error instanceof Error ? error.message : "unknown failure"}`,
+      );
       return false;
     }
   }

@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { IMAGE_SUFFIX_SMALL, type PmUser } from "@pellomi/protocol";
 
@@ -32,7 +33,7 @@ export function UserListCard({ user, onPress }: { user: PmUser; onPress: () => v
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       accessibilityRole="button"
-      accessibilityLabel={nickname || "Pellomi用户"}
+      accessibilityLabel={nickname || WIDGET_TEXTS.fallbackNickname}
     >
       <View style={styles.avatarBox}>
         <RemoteImage uri={user.avatar} suffix={IMAGE_SUFFIX_SMALL} style={styles.avatar} />

@@ -1,4 +1,6 @@
+import { defaultAppDeps } from "../../../app_deps_default";
 import { ApiAdaptor } from "../../../services/adaptors/api_adaptor";
+import { fakeAppDeps } from "../../../testing/fake_app_deps";
 import { freshMobile, useRealService } from "../../../testing_shell/real_service";
 import { Auth } from "../../../utils/auth";
 import { CreateClubViewModel } from "./create_club_view_model";
@@ -7,7 +9,7 @@ const server = useRealService();
 
 describe("CreateClubViewModel", () => {
   it("follows the name and the picked cover, notifying each time", () => {
-    const vm = new CreateClubViewModel();
+    const vm = new CreateClubViewModel(fakeAppDeps());
     const notified = jest.fn();
     vm.addListener(notified);
     vm.setName("爵士夜");
@@ -23,7 +25,7 @@ describe("CreateClubViewModel", () => {
     Auth.saveCredentials(auth);
     const ticket = jest.spyOn(ApiAdaptor, "getImageUploadToken");
     const createClub = jest.spyOn(ApiAdaptor, "createClub");
-    const vm = new CreateClubViewModel();
+    const vm = new CreateClubViewModel(defaultAppDeps());
     vm.setName("没有封面的圈子");
 
     await expect(vm.createClub()).resolves.toBe(false);

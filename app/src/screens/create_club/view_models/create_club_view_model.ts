@@ -1,13 +1,17 @@
-import { ApiAdaptor } from "../../../services/adaptors/api_adaptor";
-import { debugLog } from "../../../services/debug_log";
-import { uploadImage } from "../../../services/image_upload";
+import type { AppDeps } from "../../../app_deps";
 import { ChangeNotifier } from "../../../view_models/change_notifier";
+
+export type CreateClubDeps = Pick<AppDeps, "api" | "uploadImage" | "log">;
 
 /** A new club's name and cover picture, and its creation. */
 export class CreateClubViewModel extends ChangeNotifier {
   name = "";
   /** The picked picture's local URI; undefined until one is picked. */
   coverPath: string | undefined = undefined;
+
+  constructor(private readonly deps: CreateClubDeps) {
+    super();
+  }
 
   setName(text: string): void {
     this.name = text;
@@ -26,11 +30,13 @@ export class CreateClubViewModel extends ChangeNotifier {
   async createClub(): Promise<boolean> {
     try {
       // Without a picture the upload fails at reading the file, after the ticket request.
-      const cover = await uploadImage("cover", this.coverPath ?? "");
-      await ApiAdaptor.createClub(this.name, cover);
+      const cover = await this.deps.uploadImage("cover", this.coverPath ?? "");
+      await this.deps.api.createClub(this.name, cover);
       return true;
     } catch (error) {
-      debugLog(`Create Club Error: ${error instanceof Error ? error.message : "unknown failure"}`);
+      this.deps.log(
+        `Create Club Error: ${error instanceof Error ? error.message : "unknown failure"}`,
+      );
       return false;
     }
   }

@@ -1,3 +1,4 @@
+import { defaultAppDeps } from "../../../app_deps_default";
 import { preferences } from "../../../platform/preferences";
 import { createClubOn, freshMobile, useRealService } from "../../../testing_shell/real_service";
 import { Auth } from "../../../utils/auth";
@@ -15,7 +16,7 @@ beforeAll(async () => {
 
 /** A view model whose club list has arrived. */
 async function loaded(title: string): Promise<CreateRoomViewModel> {
-  const vm = new CreateRoomViewModel(title);
+  const vm = new CreateRoomViewModel(title, defaultAppDeps());
   await new Promise<void>((resolve) => vm.addListener(resolve));
   return vm;
 }

@@ -1,9 +1,10 @@
 import type { PmClub, PmRoom } from "@pellomi/protocol";
 
-import { ApiAdaptor } from "../../../services/adaptors/api_adaptor";
-import { debugLog } from "../../../services/debug_log";
+import type { AppDeps } from "../../../app_deps";
 import { ChangeNotifier } from "../../../view_models/change_notifier";
 import { createRoomWithTicket } from "../create_room_request";
+
+export type CreateRoomDeps = Pick<AppDeps, "api" | "log">;
 
 /** The club choice of a new club room: the user's clubs, the one chosen, and the creation. */
 export class CreateRoomViewModel extends ChangeNotifier {
@@ -13,7 +14,10 @@ export class CreateRoomViewModel extends ChangeNotifier {
   selectedClubId = "";
   readonly title: string;
 
-  constructor(title: string) {
+  constructor(
+    title: string,
+    private readonly deps: CreateRoomDeps,
+  ) {
     super();
     this.title = title;
     void this.getUserClubs();
@@ -22,7 +26,7 @@ export class CreateRoomViewModel extends ChangeNotifier {
   /** Loads the user's clubs (first page); on failure the list stays empty. */
   async getUserClubs(): Promise<boolean> {
     try {
-      const answer = await ApiAdaptor.getClubs();
+      const answer = await this.deps.api.getClubs();
       const loaded: PmClub[] = [];
       for (const item of answer.result?.list ?? []) {
         if (item?.clubResult) loaded.push(item.clubResult);
@@ -31,7 +35,7 @@ export class CreateRoomViewModel extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (error) {
-      debugLog(`Get Clubs Error: ${describe(error)}`);
+      this.deps.log(`Get Clubs Error: ${describe(error)}`);
       return false;
     }
   }
@@ -45,9 +49,9 @@ export class CreateRoomViewModel extends ChangeNotifier {
   /** Creates the room in the chosen club with its voice ticket; undefined when that failed. */
   async createRoom(): Promise<PmRoom | undefined> {
     try {
-      return await createRoomWithTicket(this.title, this.selectedClubId);
+      return await createRoomWithTicket(this.deps.api, this.title, this.selectedClubId);
     } catch (error) {
-      debugLog(`Create Room Error: ${describe(error)}`);
+      this.deps.log(`Create Room Error: ${describe(error)}`);
       return undefined;
     }
   }

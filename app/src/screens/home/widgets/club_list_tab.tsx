@@ -1,10 +1,11 @@
+import { HOME_TEXTS } from "../home_texts";
 import { useCallback } from "react";
 import { StyleSheet } from "react-native";
 import type { PmClub } from "../../../models/records";
 import { ClubListCard } from "./club_list_card";
 import { HomeListTab } from "./home_list_tab";
 
-export const NO_CLUBS_TEXT = "你还没有加入任何圈子\u2028圈子成员可以邀请你加入ta所在的圈子";
+export const NO_CLUBS_TEXT = HOME_TEXTS.noClubs;
 // Browsers do not break lines at U+2028, so the two halves are drawn as two lines everywhere.
 const NO_CLUBS_LINES = NO_CLUBS_TEXT.split("\u2028").join("\n");
 

@@ -1,10 +1,11 @@
+import { HOME_TEXTS } from "../home_texts";
 import { useCallback } from "react";
 import { StyleSheet } from "react-native";
 import type { PmRoom } from "../../../models/records";
 import { HomeListTab } from "./home_list_tab";
 import { RoomListCard } from "./room_list_card";
 
-export const NO_ROOMS_TEXT = "当前没有活动\n可以试试自己创建一个活动";
+export const NO_ROOMS_TEXT = HOME_TEXTS.noRooms;
 
 export function RoomListTab({
   rooms,

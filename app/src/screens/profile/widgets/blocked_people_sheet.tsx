@@ -1,24 +1,28 @@
+import { useAppDeps } from "../../../app_deps";
+import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
+import { PROFILE_TEXTS } from "../profile_texts";
 import { Image } from "expo-image";
 import { useEffect } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { IMAGE_SUFFIX_SMALL } from "@pellomi/protocol";
-import { BlockList } from "../../../services/block_list";
-import { DialogUtil } from "../../../utils/dialog_util";
 import { useViewModel } from "../../../view_models/use_view_model";
 import { SHEET_SURFACE } from "../../../widgets/dialog/sheet_surface";
 
 /** "已屏蔽的人": everyone the user blocked, each with "取消屏蔽". */
 export function BlockedPeopleSheet() {
+  const { dialogs, blockList } = useAppDeps();
   const insets = useSafeAreaInsets();
-  const users = useViewModel(BlockList, (list) => list.users);
+  const users = useViewModel(blockList, (list) => list.users);
   useEffect(() => {
-    void BlockList.load();
-  }, []);
+    void blockList.load();
+  }, [blockList]);
   return (
     <View style={[styles.sheet, { paddingBottom: insets.bottom + 16 }]} testID="blocked-people">
-      <Text style={styles.heading}>已屏蔽的人</Text>
-      {users.length === 0 ? <Text style={styles.empty}>还没有屏蔽任何人</Text> : null}
+      <Text style={styles.heading}>{PROFILE_TEXTS.blockedPeople}</Text>
+      {users.length === 0 ? (
+        <Text style={styles.empty}>{PROFILE_TEXTS.noBlockedPeople}</Text>
+      ) : null}
       <ScrollView style={styles.list}>
         {users.map((user) => (
           <View key={user.uid} style={styles.row}>
@@ -32,19 +36,19 @@ export function BlockedPeopleSheet() {
               ) : null}
             </View>
             <Text style={styles.name} numberOfLines={1}>
-              {user.nickname ?? "Pellomi用户"}
+              {user.nickname ?? WIDGET_TEXTS.fallbackNickname}
             </Text>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`取消屏蔽${user.nickname ?? "Pellomi用户"}`}
+              accessibilityLabel={`${WIDGET_TEXTS.unblock}${user.nickname ?? WIDGET_TEXTS.fallbackNickname}`}
               style={styles.unblock}
               onPress={() =>
-                void BlockList.unblock(user.uid ?? "").then((done) => {
-                  if (done) DialogUtil.showMessageToast("已取消屏蔽");
+                void blockList.unblock(user.uid ?? "").then((done) => {
+                  if (done) dialogs.showMessageToast(WIDGET_TEXTS.unblocked);
                 })
               }
             >
-              <Text style={styles.unblockText}>取消屏蔽</Text>
+              <Text style={styles.unblockText}>{WIDGET_TEXTS.unblock}</Text>
             </Pressable>
           </View>
         ))}

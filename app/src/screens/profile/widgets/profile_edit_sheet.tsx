@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
 import { useState } from "react";
 import {
   Image as AssetImage,
@@ -47,7 +48,7 @@ export function ProfileEditSheet({
         <Pressable
           onPress={onCancel}
           accessibilityRole="button"
-          accessibilityLabel="关闭"
+          accessibilityLabel={WIDGET_TEXTS.close}
           hitSlop={10}
         >
           <AssetImage source={icons.cancel} style={styles.icon} />
@@ -55,7 +56,7 @@ export function ProfileEditSheet({
         <Pressable
           onPress={() => onConfirm(text)}
           accessibilityRole="button"
-          accessibilityLabel="完成"
+          accessibilityLabel={WIDGET_TEXTS.done}
           hitSlop={10}
         >
           <AssetImage source={icons.confirm} style={styles.icon} />

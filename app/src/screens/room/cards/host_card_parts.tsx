@@ -1,3 +1,5 @@
+import { ROOM_TEXTS } from "../room_texts";
+import { ROLE_HOST } from "@pellomi/protocol";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { roomIcons, emojiPicture } from "../room_assets";
 import { useRoom } from "../room_context";
@@ -67,10 +69,13 @@ export function HostNameRow({ ruid }: { ruid: number }) {
   }, sameTuple);
   return (
     <View style={styles.nameInner}>
-      {role === 2 ? (
+      {role === ROLE_HOST ? (
         <Image source={roomIcons.host} style={styles.hostBadge} testID="host-badge" />
       ) : null}
-      <Text numberOfLines={1} style={[styles.name, { color: role === 2 ? "#1F2129" : "#8A8F9C" }]}>
+      <Text
+        numberOfLines={1}
+        style={[styles.name, { color: role === ROLE_HOST ? "#1F2129" : "#8A8F9C" }]}
+      >
         {displayName(nickname)}
       </Text>
     </View>
@@ -140,7 +145,7 @@ export function HostBubble({ ruid }: { ruid: number }) {
       onPress={opensCard ? open : undefined}
       disabled={!opensCard}
       accessibilityRole="button"
-      accessibilityLabel="查看分享"
+      accessibilityLabel={ROOM_TEXTS.viewItem}
       testID={`bubble-${isLoading ? "loading" : kind}`}
     >
       <Image source={roomIcons.bubble} style={StyleSheet.absoluteFill} />

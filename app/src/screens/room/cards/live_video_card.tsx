@@ -1,3 +1,4 @@
+import { ROOM_TEXTS } from "../room_texts";
 import type { PmRoomUser } from "../../../models/room_user";
 import { SheetButton } from "./sheet_button";
 import { SheetCard } from "./sheet_card";
@@ -23,10 +24,10 @@ export function LiveVideoCard({
   const buttons = liveVideoButtons(myUser, liveVideoUid);
   return (
     <SheetCard testID="live-video-card">
-      {buttons.clear ? <SheetButton label="挪回语音区" onPress={onClear} /> : null}
-      {buttons.occupy ? <SheetButton label="上直播板" onPress={onOccupy} /> : null}
+      {buttons.clear ? <SheetButton label={ROOM_TEXTS.backToVoice} onPress={onClear} /> : null}
+      {buttons.occupy ? <SheetButton label={ROOM_TEXTS.takeBoard} onPress={onOccupy} /> : null}
       {buttons.close ? (
-        <SheetButton label="关闭直播板" color={DESTRUCTIVE} onPress={onClose} />
+        <SheetButton label={ROOM_TEXTS.closeLiveBoard} color={DESTRUCTIVE} onPress={onClose} />
       ) : null}
     </SheetCard>
   );

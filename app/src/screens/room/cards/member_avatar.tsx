@@ -1,3 +1,4 @@
+import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
 import { Image } from "expo-image";
 import { StyleSheet, View } from "react-native";
 import { scaledImageUrl } from "@pellomi/protocol";
@@ -26,11 +27,9 @@ export function MemberAvatar({
   );
 }
 
-/** The name shown for a member without a nickname. */
-export const FALLBACK_NICKNAME = "Pellomi用户";
-
+/** The name shown for a member; one without a nickname gets the shared fallback name. */
 export function displayName(nickname: string | undefined): string {
-  return nickname ? nickname : FALLBACK_NICKNAME;
+  return nickname ? nickname : WIDGET_TEXTS.fallbackNickname;
 }
 
 const styles = StyleSheet.create({

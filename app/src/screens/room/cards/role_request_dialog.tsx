@@ -1,3 +1,5 @@
+import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
+import { ROOM_TEXTS } from "../room_texts";
 import { useState } from "react";
 import {
   FlatList,
@@ -31,12 +33,12 @@ export function RoleRequestDialog({ members, onInvite, onClose }: RoleRequestDia
   return (
     <View style={[styles.panel, { height: height / 2 }]} testID="role-request-dialog">
       <View style={styles.header}>
-        <Text style={styles.title}>谁举手了</Text>
+        <Text style={styles.title}>{ROOM_TEXTS.whoRaisedHands}</Text>
         <Pressable
           style={styles.close}
           onPress={onClose}
           accessibilityRole="button"
-          accessibilityLabel="关闭"
+          accessibilityLabel={WIDGET_TEXTS.close}
           hitSlop={8}
         >
           <Image source={roomIcons.close} style={styles.closeIcon} />
@@ -44,7 +46,7 @@ export function RoleRequestDialog({ members, onInvite, onClose }: RoleRequestDia
       </View>
       {rows.length === 0 ? (
         <View style={styles.empty}>
-          <Text style={styles.emptyText}>暂时没有人举手</Text>
+          <Text style={styles.emptyText}>{ROOM_TEXTS.noRaisedHands}</Text>
         </View>
       ) : (
         <FlatList
@@ -60,9 +62,9 @@ export function RoleRequestDialog({ members, onInvite, onClose }: RoleRequestDia
                 style={styles.invite}
                 onPress={() => invite(item)}
                 accessibilityRole="button"
-                accessibilityLabel="邀请上来"
+                accessibilityLabel={ROOM_TEXTS.inviteUpHere}
               >
-                <Text style={styles.inviteText}>邀请上来</Text>
+                <Text style={styles.inviteText}>{ROOM_TEXTS.inviteUpHere}</Text>
               </Pressable>
             </View>
           )}

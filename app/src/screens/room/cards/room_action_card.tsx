@@ -1,3 +1,7 @@
+import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
+import { ROOM_TEXTS } from "../room_texts";
+import { useAppDeps } from "../../../app_deps";
+import { ROLE_AUDIENCE, ROLE_HOST, ROLE_SPEAKER } from "@pellomi/protocol";
 import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { PM_EMOJIS } from "../../../models/emoji";
 import type { PmRoomUser } from "../../../models/room_user";
@@ -19,13 +23,6 @@ import {
   toggleLiveBoard,
 } from "./room_action_flows";
 
-const EMOJI_LABELS: Record<string, string> = {
-  clap: "鼓掌",
-  heart: "爱心",
-  lol: "大笑",
-  sob: "哭泣",
-};
-
 /** The room's bottom bar: exit, the role's actions, and the tool row or emoji bar under them. */
 export function RoomActionCard({ onExit }: { onExit: () => void }) {
   const [role, isToolBarOn, isEmojiBarOn] = useRoomSlice((vm) => {
@@ -37,16 +34,20 @@ export function RoomActionCard({ onExit }: { onExit: () => void }) {
       <View style={styles.firstRow}>
         <RoomActionButton
           picture={roomIcons.exit}
-          label="离开"
+          label={ROOM_TEXTS.leave}
           background="transparent"
           onTap={onExit}
         />
         <View style={styles.spacer} />
-        {role === 0 ? <RaiseHandButton /> : null}
-        {role === 2 ? <HandRaiseListButton /> : null}
-        {role === 1 || role === 2 ? <MicButton /> : null}
-        {role === 1 || role === 2 ? <MoreButton isToolBarOn={isToolBarOn} /> : null}
-        {role === 0 ? <MoreButton isToolBarOn={isToolBarOn} label="更多" /> : null}
+        {role === ROLE_AUDIENCE ? <RaiseHandButton /> : null}
+        {role === ROLE_HOST ? <HandRaiseListButton /> : null}
+        {role === ROLE_SPEAKER || role === ROLE_HOST ? <MicButton /> : null}
+        {role === ROLE_SPEAKER || role === ROLE_HOST ? (
+          <MoreButton isToolBarOn={isToolBarOn} />
+        ) : null}
+        {role === ROLE_AUDIENCE ? (
+          <MoreButton isToolBarOn={isToolBarOn} label={WIDGET_TEXTS.more} />
+        ) : null}
       </View>
       <View style={styles.secondRow}>
         {isToolBarOn || isEmojiBarOn ? isEmojiBarOn ? <EmojiBar /> : <ToolRow role={role} /> : null}
@@ -57,12 +58,13 @@ export function RoomActionCard({ onExit }: { onExit: () => void }) {
 
 function RaiseHandButton() {
   const vm = useRoom();
+  const deps = useAppDeps();
   return (
     <RoomActionButton
       picture={roomIcons.raiseHand}
-      label="举手"
+      label={ROOM_TEXTS.raiseHand}
       margin={4}
-      onTap={() => raiseHandPressed(vm)}
+      onTap={() => raiseHandPressed(deps, vm)}
     />
   );
 }
@@ -90,7 +92,7 @@ function HandRaiseListButton() {
   return (
     <RoomActionButton
       picture={roomIcons.raiseHandList}
-      label="举手列表"
+      label={ROOM_TEXTS.handRaiseList}
       margin={4}
       badge={hasNew}
       onTap={open}
@@ -107,7 +109,7 @@ function MicButton() {
   return (
     <RoomActionButton
       picture={isMute ? roomIcons.micOff : roomIcons.micOn}
-      label={isMute ? "打开麦克风" : "关闭麦克风"}
+      label={isMute ? ROOM_TEXTS.micMuted : ROOM_TEXTS.micOn}
       margin={4}
       onTap={() => vm.muteMic(!isMute)}
     />
@@ -115,7 +117,13 @@ function MicButton() {
 }
 
 /** Opens the tool row: "工具" on stage; "更多" in the audience, whose row holds only 分享 and 举报. */
-function MoreButton({ isToolBarOn, label = "工具" }: { isToolBarOn: boolean; label?: string }) {
+function MoreButton({
+  isToolBarOn,
+  label = ROOM_TEXTS.tools,
+}: {
+  isToolBarOn: boolean;
+  label?: string;
+}) {
   const vm = useRoom();
   return (
     <RoomActionButton
@@ -132,9 +140,10 @@ function MoreButton({ isToolBarOn, label = "工具" }: { isToolBarOn: boolean; l
 /** Four tiles fill the bar; the room's own tiles (分享, 举报) follow, reached by scrolling. */
 function ToolRow({ role }: { role: number | undefined }) {
   const vm = useRoom();
+  const deps = useAppDeps();
   const width = useRoomWidth();
   const gap = toolRowGap(width);
-  const onStage = role === 1 || role === 2;
+  const onStage = role === ROLE_SPEAKER || role === ROLE_HOST;
   return (
     <ScrollView
       horizontal
@@ -145,34 +154,38 @@ function ToolRow({ role }: { role: number | undefined }) {
         <>
           <RoomToolButton
             picture={roomIcons.emoji}
-            label="表情"
+            label={ROOM_TEXTS.emoji}
             onTap={() => vm.setEmojiBarStatus()}
           />
           <RoomToolButton
             picture={roomIcons.photo}
-            label="照片"
-            onTap={() => void sharePhoto(vm)}
+            label={ROOM_TEXTS.photo}
+            onTap={() => void sharePhoto(deps, vm)}
           />
-          <RoomToolButton picture={roomIcons.link} label="链接" onTap={() => shareLink(vm)} />
+          <RoomToolButton
+            picture={roomIcons.link}
+            label={ROOM_TEXTS.link}
+            onTap={() => shareLink(deps, vm)}
+          />
         </>
       ) : null}
-      {role === 2 ? (
+      {role === ROLE_HOST ? (
         <RoomToolButton
           picture={roomIcons.liveVideo}
-          label="直播板"
-          onTap={() => toggleLiveBoard(vm)}
+          label={ROOM_TEXTS.liveBoard}
+          onTap={() => toggleLiveBoard(deps, vm)}
         />
       ) : null}
       <RoomToolButton
         picture={roomIcons.share}
-        label="分享"
-        accessibilityLabel="分享活动"
-        onTap={() => void shareRoom(vm)}
+        label={ROOM_TEXTS.share}
+        accessibilityLabel={ROOM_TEXTS.shareRoom}
+        onTap={() => void shareRoom(deps, vm)}
       />
       <RoomToolButton
         picture={roomIcons.report}
-        label="举报"
-        onTap={() => showReportFlow({ roomId: vm.room.roomId ?? "", uid: "" })}
+        label={ROOM_TEXTS.report}
+        onTap={() => showReportFlow(deps, { roomId: vm.room.roomId ?? "", uid: "" })}
       />
     </ScrollView>
   );
@@ -187,7 +200,7 @@ function EmojiBar() {
           key={value}
           onPress={() => vm.postEmoji(value)}
           accessibilityRole="button"
-          accessibilityLabel={EMOJI_LABELS[value] ?? value}
+          accessibilityLabel={ROOM_TEXTS.emojiLabels[value] ?? value}
           style={styles.emoji}
         >
           <Image source={emojiPicture(value)} style={styles.emojiPicture} />

@@ -1,7 +1,10 @@
+import { useAppDeps } from "../../../app_deps";
+import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
+import { ROOM_TEXTS } from "../room_texts";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { DialogUtil } from "../../../utils/dialog_util";
+import type { DialogUtil } from "../../../utils/dialog_util";
 import { cupertinoActionStyles } from "../../../widgets/dialog/cupertino_styles";
 import { roomIcons } from "../room_assets";
 
@@ -9,37 +12,43 @@ const IOS_BLUE = "#007AFF";
 const IOS_DESTRUCTIVE = "#FF3B30";
 
 /** Asks before the first raised hands on this device; the confirm action raises the hand. */
-export function showRaiseHandDialog(confirm: () => Promise<boolean>): void {
-  DialogUtil.showDialog(() => (
+export function showRaiseHandDialog(
+  dialogs: typeof DialogUtil,
+  confirm: () => Promise<boolean>,
+): void {
+  dialogs.showDialog(() => (
     <StageRequestDialog
       height={196}
       icon={roomIcons.raiseHand}
-      lines={["举手表示你有话要说", "主持人很有可能会注意到你", "并邀请你一起上去互动"]}
-      confirmLabel="确认举手"
+      lines={ROOM_TEXTS.raiseHandLines}
+      confirmLabel={ROOM_TEXTS.confirmRaiseHand}
       confirm={confirm}
     />
   ));
 }
 
 /** A host invites the local user on stage; the confirm action asks for the microphone. */
-export function showInviteDialog(confirm: () => Promise<boolean>): void {
-  DialogUtil.showDialog(() => (
+export function showInviteDialog(
+  dialogs: typeof DialogUtil,
+  confirm: () => Promise<boolean>,
+): void {
+  dialogs.showDialog(() => (
     <StageRequestDialog
       height={200}
       icon={roomIcons.micOn}
-      lines={["主持人想要邀请你上麦", "是否同意？"]}
-      confirmLabel="同意"
+      lines={ROOM_TEXTS.inviteLines}
+      confirmLabel={ROOM_TEXTS.agree}
       confirm={confirm}
     />
   ));
 }
 
 /** The room's only host is about to leave: leaving dissolves the room. */
-export function showLeaveConfirmationDialog(onLeave: () => void): void {
-  DialogUtil.showDialog(() => (
+export function showLeaveConfirmationDialog(dialogs: typeof DialogUtil, onLeave: () => void): void {
+  dialogs.showDialog(() => (
     <LeaveConfirmationDialog
       onLeave={() => {
-        DialogUtil.dismiss();
+        dialogs.dismiss();
         onLeave();
       }}
     />
@@ -55,17 +64,18 @@ export function StageRequestDialog({
 }: {
   height: number;
   icon: ImageSourcePropType;
-  lines: string[];
+  lines: readonly string[];
   confirmLabel: string;
   confirm: () => Promise<boolean>;
 }) {
   const insets = useSafeAreaInsets();
+  const { dialogs } = useAppDeps();
   const [busy, setBusy] = useState(false);
   const onConfirm = async () => {
     if (busy) return;
     setBusy(true);
     try {
-      if (await confirm()) DialogUtil.dismiss();
+      if (await confirm()) dialogs.dismiss();
     } finally {
       setBusy(false);
     }
@@ -85,11 +95,11 @@ export function StageRequestDialog({
         <View style={styles.buttons}>
           <Pressable
             style={[styles.button, styles.cancel]}
-            onPress={() => DialogUtil.dismiss()}
+            onPress={() => dialogs.dismiss()}
             accessibilityRole="button"
-            accessibilityLabel="取消"
+            accessibilityLabel={WIDGET_TEXTS.cancel}
           >
-            <Text style={styles.cancelText}>取消</Text>
+            <Text style={styles.cancelText}>{WIDGET_TEXTS.cancel}</Text>
           </Pressable>
           <Pressable
             style={[styles.button, styles.confirm]}
@@ -106,34 +116,37 @@ export function StageRequestDialog({
 }
 
 function LeaveConfirmationDialog({ onLeave }: { onLeave: () => void }) {
+  const { dialogs } = useAppDeps();
   return (
     <View style={cupertinoActionStyles.page}>
       <Pressable
         style={StyleSheet.absoluteFill}
-        onPress={() => DialogUtil.dismiss()}
+        onPress={() => dialogs.dismiss()}
         accessible={false}
       />
       <View style={styles.alert} accessibilityRole="alert">
         <View style={styles.alertBody}>
-          <Text style={styles.alertTitle}>确定退出活动？</Text>
-          <Text style={styles.alertText}>你是这个活动唯一的主持人，退出后活动将会被解散</Text>
+          <Text style={styles.alertTitle}>{ROOM_TEXTS.leaveQuestion}</Text>
+          <Text style={styles.alertText}>{ROOM_TEXTS.onlyHostWarning}</Text>
         </View>
         <View style={cupertinoActionStyles.actions}>
           <Pressable
             style={cupertinoActionStyles.action}
-            onPress={() => DialogUtil.dismiss()}
+            onPress={() => dialogs.dismiss()}
             accessibilityRole="button"
-            accessibilityLabel="取消"
+            accessibilityLabel={WIDGET_TEXTS.cancel}
           >
-            <Text style={[styles.alertActionText, { color: IOS_BLUE }]}>取消</Text>
+            <Text style={[styles.alertActionText, { color: IOS_BLUE }]}>{WIDGET_TEXTS.cancel}</Text>
           </Pressable>
           <Pressable
             style={[cupertinoActionStyles.action, cupertinoActionStyles.actionDivider]}
             onPress={onLeave}
             accessibilityRole="button"
-            accessibilityLabel="退出"
+            accessibilityLabel={WIDGET_TEXTS.quit}
           >
-            <Text style={[styles.alertActionText, { color: IOS_DESTRUCTIVE }]}>退出</Text>
+            <Text style={[styles.alertActionText, { color: IOS_DESTRUCTIVE }]}>
+              {WIDGET_TEXTS.quit}
+            </Text>
           </Pressable>
         </View>
       </View>

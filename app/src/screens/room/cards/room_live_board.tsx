@@ -1,3 +1,5 @@
+import { ROOM_TEXTS } from "../room_texts";
+import { ROLE_AUDIENCE, ROLE_HOST, ROLE_SPEAKER } from "@pellomi/protocol";
 import { Image, Pressable, StyleSheet, View } from "react-native";
 import { LocalVideoView, RemoteVideoView } from "../../../platform/rtc";
 import { roomIcons } from "../room_assets";
@@ -51,7 +53,7 @@ export function RoomLiveBoard() {
   const square = { width, height: width };
   if (owner !== undefined && ownerRuid !== undefined) {
     const isMine = owner === myUid;
-    const showControl = myRole === 2 || (myRole === 1 && isMine);
+    const showControl = myRole === ROLE_HOST || (myRole === ROLE_SPEAKER && isMine);
     return (
       <View style={[square, styles.video]} testID="live-board-video">
         {isMine ? (
@@ -68,7 +70,7 @@ export function RoomLiveBoard() {
             style={styles.control}
             onPress={openSheet}
             accessibilityRole="button"
-            accessibilityLabel="直播板设置"
+            accessibilityLabel={ROOM_TEXTS.boardSettings}
           >
             <Image source={roomIcons.liveVideo} style={styles.controlIcon} />
           </Pressable>
@@ -76,13 +78,13 @@ export function RoomLiveBoard() {
       </View>
     );
   }
-  if (myRole !== undefined && myRole !== 0) {
+  if (myRole !== undefined && myRole !== ROLE_AUDIENCE) {
     return (
       <Pressable
         style={[square, styles.center]}
         onPress={openSheet}
         accessibilityRole="button"
-        accessibilityLabel="直播板设置"
+        accessibilityLabel={ROOM_TEXTS.boardSettings}
         testID="live-board-empty"
       >
         <View style={styles.bigControl}>

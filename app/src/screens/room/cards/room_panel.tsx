@@ -1,3 +1,4 @@
+import { ROOM_TEXTS } from "../room_texts";
 import { useMemo, useRef, useState } from "react";
 import {
   PanResponder,
@@ -80,7 +81,7 @@ function PanelHandle() {
       style={styles.handle}
       accessible
       accessibilityRole="button"
-      accessibilityLabel="展开或收起"
+      accessibilityLabel={ROOM_TEXTS.expandOrCollapse}
       onAccessibilityTap={() => vm.setPinBoardStatus(!vm.isBoardOn)}
       testID="panel-handle"
       {...responder.panHandlers}
@@ -108,7 +109,7 @@ function Stage({ onMemberTap }: { onMemberTap: (ruid: number) => void }) {
 function AudienceHeading() {
   const numAudience = useRoomSlice((room) => room.numAudience);
   if (numAudience === 0) return null;
-  return <Text style={styles.heading}>正在旁观的人</Text>;
+  return <Text style={styles.heading}>{ROOM_TEXTS.audienceHeading}</Text>;
 }
 
 function Audience({

@@ -1,3 +1,4 @@
+import { ROOM_TEXTS } from "../room_texts";
 import { Image as NetworkImage } from "expo-image";
 import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { scaledImageUrl } from "@pellomi/protocol";
@@ -62,7 +63,7 @@ export function RoomPinBoard() {
               style={styles.tile}
               onPress={() => openPin(pin)}
               accessibilityRole="button"
-              accessibilityLabel="查看钉住的分享"
+              accessibilityLabel={ROOM_TEXTS.viewPinnedItem}
             >
               {pin.tool === "image" ? (
                 <NetworkImage

@@ -1,15 +1,15 @@
+import { ROOM_TEXTS } from "../room_texts";
 import { Image as NetworkImage } from "expo-image";
 import { useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { scaledImageUrl } from "@pellomi/protocol";
 import type { PmRoomTool } from "../../../models/room_tool";
 import type { PmRoomUser } from "../../../models/room_user";
-import { DialogUtil } from "../../../utils/dialog_util";
+import { useAppDeps, type AppDeps } from "../../../app_deps";
 import { roomIcons } from "../room_assets";
 import { browsableUrl } from "../room_layout";
 import { toolCardButtons } from "../room_rules";
 import { DESTRUCTIVE } from "../room_colors";
-import { roomServices } from "../room_services";
 import { SheetButton } from "./sheet_button";
 import { SheetCard } from "./sheet_card";
 
@@ -25,34 +25,43 @@ interface ToolCardProps {
 }
 
 /** Opens a shared link in the browser, or tells the user it cannot be opened. */
-export async function showLink(value: string | undefined): Promise<void> {
+export async function showLink(
+  { dialogs, platform: { urlLauncher } }: Pick<AppDeps, "dialogs" | "platform">,
+  value: string | undefined,
+): Promise<void> {
   if (value === undefined) return;
   const url = browsableUrl(value);
-  if (await roomServices.urlLauncher.canOpen(url)) await roomServices.urlLauncher.open(url);
-  else DialogUtil.showMessageToast("无效链接");
+  if (await urlLauncher.canOpen(url)) await urlLauncher.open(url);
+  else dialogs.showMessageToast(ROOM_TEXTS.invalidLink);
 }
 
-export function showImage(value: string | undefined): void {
-  DialogUtil.showNetworkImageDialog(scaledImageUrl(value ?? "", 720));
+export function showImage({ dialogs }: Pick<AppDeps, "dialogs">, value: string | undefined): void {
+  dialogs.showNetworkImageDialog(scaledImageUrl(value ?? "", 720));
 }
 
 /** The sheet of one shared item: preview, primary action, copy, pin, unpin and destroy. */
 export function ToolCard({ tool, myUser, user, onDestroy, onPin }: ToolCardProps) {
+  const deps = useAppDeps();
   const buttons = toolCardButtons(tool, myUser, user);
   const kind = tool.tool;
-  const primaryLabel = kind === "image" ? "查看图片" : kind === "link" ? "用浏览器打开" : "打开";
+  const primaryLabel =
+    kind === "image"
+      ? ROOM_TEXTS.viewImage
+      : kind === "link"
+        ? ROOM_TEXTS.openInBrowser
+        : ROOM_TEXTS.open;
   const primary = () => {
-    if (kind === "image") showImage(tool.value);
-    else if (kind === "link") void showLink(tool.value);
+    if (kind === "image") showImage(deps, tool.value);
+    else if (kind === "link") void showLink(deps, tool.value);
   };
   return (
     <SheetCard testID="tool-card">
       {kind === "image" ? (
         <Pressable
           style={styles.thumbWrap}
-          onPress={() => showImage(tool.value)}
+          onPress={() => showImage(deps, tool.value)}
           accessibilityRole="button"
-          accessibilityLabel="查看图片"
+          accessibilityLabel={ROOM_TEXTS.viewImage}
         >
           <NetworkImage
             source={{ uri: scaledImageUrl(tool.value, 240) }}
@@ -64,12 +73,12 @@ export function ToolCard({ tool, myUser, user, onDestroy, onPin }: ToolCardProps
       {kind === "link" ? <LinkPreview tool={tool} /> : null}
       <SheetButton label={primaryLabel} onPress={primary} />
       {buttons.pin ? (
-        <SheetButton label="钉" icon={roomIcons.pin} onPress={() => onPin?.()} />
+        <SheetButton label={ROOM_TEXTS.pin} icon={roomIcons.pin} onPress={() => onPin?.()} />
       ) : null}
       {buttons.destroy ? (
         <SheetButton
           label={buttons.destroy}
-          icon={buttons.destroy === "取消钉" ? roomIcons.pin : roomIcons.destroy}
+          icon={buttons.destroy === ROOM_TEXTS.unpin ? roomIcons.pin : roomIcons.destroy}
           color={DESTRUCTIVE}
           onPress={() => onDestroy?.()}
         />
@@ -80,9 +89,10 @@ export function ToolCard({ tool, myUser, user, onDestroy, onPin }: ToolCardProps
 
 function LinkPreview({ tool }: { tool: PmRoomTool }) {
   const [coverFailed, setCoverFailed] = useState(false);
+  const deps = useAppDeps();
   const copy = async () => {
-    await roomServices.clipboard.setText(tool.value);
-    DialogUtil.showMessageToast("链接已复制");
+    await deps.platform.clipboard.setText(tool.value);
+    deps.dialogs.showMessageToast(ROOM_TEXTS.linkCopied);
   };
   const cover = tool.webCover && !coverFailed ? tool.webCover : undefined;
   return (
@@ -98,9 +108,9 @@ function LinkPreview({ tool }: { tool: PmRoomTool }) {
       </Pressable>
       <Pressable
         style={styles.linkBox}
-        onPress={() => void showLink(tool.value)}
+        onPress={() => void showLink(deps, tool.value)}
         accessibilityRole="button"
-        accessibilityLabel={tool.webTitle ?? "未知网站"}
+        accessibilityLabel={tool.webTitle ?? ROOM_TEXTS.unknownSite}
       >
         <View style={styles.cover}>
           <Image source={roomIcons.link} style={styles.coverIcon} />
@@ -114,7 +124,7 @@ function LinkPreview({ tool }: { tool: PmRoomTool }) {
           ) : null}
         </View>
         <Text numberOfLines={2} style={styles.title}>
-          {tool.webTitle ?? "未知网站"}
+          {tool.webTitle ?? ROOM_TEXTS.unknownSite}
         </Text>
       </Pressable>
     </View>

@@ -1,30 +1,73 @@
 // The voice and video side of a room visit: the engine's life, its event handlers, the
-// microphone switch, the permission prompts and the live board's camera.
-import { MediaErrorCodes } from "@pellomi/protocol";
+// microphone switch, the permission prompts and the live board's camera. It reads the room's
+// state through `RoomCallState` and never writes it: what it learns it reports as a
+// `RoomCallEvent`, which the room view model applies.
+import {
+  MediaErrorCodes,
+  ROLE_AUDIENCE,
+  ROLE_HOST,
+  ROLE_SPEAKER,
+  type PmRoom,
+} from "@pellomi/protocol";
 import type {
   AudioVolumeInfo,
   RtcEngine,
   RtcEngineEventHandler,
 } from "../../../platform/rtc/types";
-import type { RoomViewModel } from "./room_view_model";
+import type { RoomDeps, RoomDeviceKind } from "./room_deps";
+import { WIDGET_TEXTS } from "../../../widgets/widget_texts";
+import { ROOM_TEXTS } from "../room_texts";
 
 const BEAUTY = { lighteningLevel: 0.1, smoothnessLevel: 1.0, rednessLevel: 0.1 };
 /** Fresh tickets fetched in a row without a successful join before the client gives up. */
 const MAX_TICKET_REFRESHES = 3;
+
+/** What the call reads of the room; the room view model provides it. */
+export interface RoomCallState {
+  readonly room: PmRoom;
+  readonly myRuid: number | undefined;
+  readonly myRole: number | undefined;
+  readonly ended: boolean;
+}
+
+/** What the call has learnt, for the room view model to apply to its state. */
+export type RoomCallEvent =
+  /** The local microphone was switched. */
+  | { type: "ownMute"; muted: boolean }
+  /** The local user's role changed; `stageChanged` when it went on or off the stage. */
+  | { type: "ownRole"; role: number; stageChanged: boolean }
+  /** The local voice was (not) heard in the last volume report. */
+  | { type: "ownVoice"; speaking: boolean }
+  /** The volumes of the other speakers in the last report, by engine uid. */
+  | { type: "speakerVolumes"; volumes: ReadonlyMap<number, number> }
+  /** A member switched its microphone. */
+  | { type: "remoteMute"; ruid: number; muted: boolean }
+  /** The room's media ticket was renewed. */
+  | { type: "ticketRenewed"; token: string }
+  /** A device the room needs was refused; the room screen explains where to allow it. */
+  | { type: "permissionRefused"; kind: RoomDeviceKind; title: string; text: string };
+
+function isOnStage(role: number | undefined): boolean {
+  return role === ROLE_SPEAKER || role === ROLE_HOST;
+}
 
 export class RoomCall {
   engine: RtcEngine | undefined;
   private refreshingTicket = false;
   private ticketRefreshes = 0;
 
-  constructor(private readonly vm: RoomViewModel) {}
+  constructor(
+    private readonly deps: RoomDeps,
+    private readonly state: RoomCallState,
+    private readonly report: (event: RoomCallEvent) => void,
+  ) {}
 
   private get log() {
-    return this.vm.deps.log;
+    return this.deps.log;
   }
 
   async initCall(): Promise<void> {
-    const { deps, room } = this.vm;
+    const { deps, state } = this;
     const engine = await deps.rtc.create(deps.rtcAppId);
     this.engine = engine;
     await engine.setChannelProfile("liveBroadcasting");
@@ -34,9 +77,9 @@ export class RoomCall {
     engine.setEventHandler(this.handlers(engine));
     this.log("preparing to join channel");
     await engine.joinChannel({
-      token: room.token ?? "",
-      channelName: room.roomId ?? "",
-      uid: this.vm.myRuid ?? 0,
+      token: state.room.token ?? "",
+      channelName: state.room.roomId ?? "",
+      uid: state.myRuid ?? 0,
     });
   }
 
@@ -44,84 +87,48 @@ export class RoomCall {
     void this.engine?.leaveChannel();
   }
 
-  muteMic(muted: boolean): void {
-    const me = this.vm.myMember;
-    if (!me || me.isMute === muted) return;
-    this.vm.replaceMember({ ...me, isMute: muted });
+  /** Switches the local microphone; `current` is the local member's mute state now. */
+  muteMic(current: boolean | undefined, muted: boolean): void {
+    if (current === undefined || current === muted) return;
+    this.report({ type: "ownMute", muted });
     void this.engine?.muteLocalAudioStream(muted);
-    this.vm.notifyListeners();
   }
 
   /** Follows the local user's own role change (before the member entry is updated). */
   followOwnRole(oldRole: number | undefined, newRole: number): void {
-    const vm = this.vm;
-    const wasOnStage = oldRole === 1 || oldRole === 2;
-    if (oldRole === 0 && (newRole === 1 || newRole === 2)) {
-      vm.roleRevision += 1;
+    let stageChanged = false;
+    if (oldRole === ROLE_AUDIENCE && isOnStage(newRole)) {
+      stageChanged = true;
       if (this.engine) void this.engine.setClientRole("broadcaster");
-    } else if (wasOnStage && newRole === 0) {
-      vm.roleRevision += 1;
+    } else if (isOnStage(oldRole) && newRole === ROLE_AUDIENCE) {
+      stageChanged = true;
       if (this.engine) {
         void this.engine.enableLocalVideo(false);
         void this.engine.setClientRole("audience");
       }
-    } else if (oldRole === 1 && newRole === 2) {
-      vm.deps.toast("你已被设置为主持人");
+    } else if (oldRole === ROLE_SPEAKER && newRole === ROLE_HOST) {
+      this.deps.toast(ROOM_TEXTS.madeHost);
     }
-    vm.myRole = newRole;
+    this.report({ type: "ownRole", role: newRole, stageChanged });
   }
 
   requestMicPermission(): Promise<boolean> {
-    return this.requestPermission("microphone", "开启麦克风权限？", "需要开启麦克风才可以继续");
+    const { title, content } = WIDGET_TEXTS.permissionPrompts.microphone;
+    return this.requestPermission("microphone", title, content);
   }
 
   requestCameraPermission(): Promise<boolean> {
-    return this.requestPermission("camera", "开启摄像头权限？", "需要开启摄像头才可以继续");
+    const { title, content } = WIDGET_TEXTS.permissionPrompts.camera;
+    return this.requestPermission("camera", title, content);
   }
 
-  async occupyLiveVideo(): Promise<void> {
-    if (this.vm.liveVideoUid !== undefined) return;
-    if (!(await this.requestCameraPermission())) return;
-    this.vm.socket?.send("live", "up", "");
+  /** The local camera on the live board (the local user took the board). */
+  startLocalCamera(): void {
+    if (this.engine) void this.turnOnLocalCamera(this.engine);
   }
 
-  /** Inbound "live" events; "sender" is the user the event is about. */
-  onLive(sender: string, action: string): void {
-    const vm = this.vm;
-    switch (action) {
-      case "open":
-        vm.isBoardOn = true;
-        vm.boardMode = 1;
-        vm.notifyListeners();
-        vm.deps.toast("主持人开启了直播板");
-        break;
-      case "close":
-        vm.isBoardOn = vm.pinnedTools.length > 0;
-        vm.boardMode = 0;
-        vm.liveVideoUid = undefined;
-        vm.notifyListeners();
-        vm.deps.toast("主持人关闭了直播板");
-        void this.engine?.enableLocalVideo(false);
-        break;
-      case "up":
-        this.openBoardIfPinMode();
-        vm.liveVideoUid = sender;
-        vm.notifyListeners();
-        if (this.engine && sender === vm.uid) void this.turnOnLocalCamera(this.engine);
-        break;
-      case "down":
-        this.openBoardIfPinMode();
-        vm.liveVideoUid = undefined;
-        vm.notifyListeners();
-        void this.engine?.enableLocalVideo(false);
-        break;
-    }
-  }
-
-  private openBoardIfPinMode(): void {
-    if (this.vm.boardMode !== 0) return;
-    this.vm.isBoardOn = true;
-    this.vm.boardMode = 1;
+  stopLocalVideo(): void {
+    void this.engine?.enableLocalVideo(false);
   }
 
   private async turnOnLocalCamera(engine: RtcEngine): Promise<void> {
@@ -130,25 +137,24 @@ export class RoomCall {
   }
 
   private async requestPermission(
-    kind: "microphone" | "camera",
+    kind: RoomDeviceKind,
     title: string,
     text: string,
   ): Promise<boolean> {
     // The request's own outcome decides: Firefox's permission query still says "prompt" after
     // the user allowed the capture, so a status read afterwards would refuse a granted device.
-    const status = await this.vm.deps.requestPermission(kind);
+    const status = await this.deps.requestPermission(kind);
     if (status === "granted") return true;
-    this.vm.screen?.showPermissionPrompt(title, text, kind);
+    this.report({ type: "permissionRefused", kind, title, text });
     return false;
   }
 
   private handlers(engine: RtcEngine): RtcEngineEventHandler {
-    const vm = this.vm;
     return {
       joinChannelSuccess: (channel, uid) => {
         this.log(`joinChannelSuccess ${channel} ${uid}`);
         this.ticketRefreshes = 0;
-        const broadcaster = vm.myRole === 1 || vm.myRole === 2;
+        const broadcaster = isOnStage(this.state.myRole);
         void engine
           .setClientRole(broadcaster ? "broadcaster" : "audience", "ultraLowLatency")
           .then(() => engine.enableAudioVolumeIndication(250, 3, broadcaster));
@@ -174,10 +180,9 @@ export class RoomCall {
       audioVolumeIndication: (speakers) => this.onVolumes(speakers),
       remoteAudioStateChanged: (uid, _state, reason) => {
         this.log(reason);
-        const member = vm.members.get(uid);
-        if (!member) return;
-        if (reason === "remoteMuted") vm.replaceMember({ ...member, isMute: true });
-        if (reason === "remoteUnmuted") vm.replaceMember({ ...member, isMute: false });
+        if (reason === "remoteMuted") this.report({ type: "remoteMute", ruid: uid, muted: true });
+        if (reason === "remoteUnmuted")
+          this.report({ type: "remoteMute", ruid: uid, muted: false });
       },
     };
   }
@@ -187,19 +192,19 @@ export class RoomCall {
    * The room's ticket is then fetched again over REST and the channel joined with it.
    */
   private async rejoinWithFreshTicket(engine: RtcEngine): Promise<void> {
-    const vm = this.vm;
+    const { state } = this;
     if (this.refreshingTicket || this.ticketRefreshes >= MAX_TICKET_REFRESHES) return;
     this.refreshingTicket = true;
     this.ticketRefreshes += 1;
     try {
       this.log("the media ticket expired, fetching a fresh one");
-      const token = await vm.deps.getRoomToken(vm.room.roomId ?? "");
-      if (!token || this.engine !== engine || vm.ended) return;
-      vm.room = { ...vm.room, token };
+      const token = await this.deps.getRoomToken(state.room.roomId ?? "");
+      if (!token || this.engine !== engine || state.ended) return;
+      this.report({ type: "ticketRenewed", token });
       await engine.joinChannel({
         token,
-        channelName: vm.room.roomId ?? "",
-        uid: vm.myRuid ?? 0,
+        channelName: state.room.roomId ?? "",
+        uid: state.myRuid ?? 0,
       });
     } catch (error) {
       this.log("media ticket refresh failed", error);
@@ -209,30 +214,17 @@ export class RoomCall {
   }
 
   private onVolumes(speakers: AudioVolumeInfo[]): void {
-    const vm = this.vm;
     if (speakers.length === 1 && speakers[0].uid === 0) {
       const volume = speakers[0].volume;
       this.log(`#myself ${speakers[0].uid} ${volume}`);
-      const me = vm.myMember;
-      const voiceState = volume > 0 ? 1 : 0;
-      if (me && me.voiceState !== voiceState) vm.replaceMember({ ...me, voiceState });
-      vm.notifyListeners();
+      this.report({ type: "ownVoice", speaking: volume > 0 });
       return;
     }
-    const byUid = new Map<number, number>();
+    const volumes = new Map<number, number>();
     speakers.forEach((s, i) => {
       this.log(`#${i} ${s.uid} ${s.volume}`);
-      byUid.set(s.uid, s.volume);
+      volumes.set(s.uid, s.volume);
     });
-    for (const member of [...vm.members.values()]) {
-      if (member.role === 0 || member.ruid === vm.myRuid) continue;
-      const volume = byUid.get(member.ruid);
-      const speaking = volume !== undefined && volume >= 1;
-      // Entries change only when a value does, so views of quiet members do not redraw.
-      if (!speaking && member.voiceState !== 0) vm.replaceMember({ ...member, voiceState: 0 });
-      if (speaking && (member.voiceState !== 1 || member.isMute))
-        vm.replaceMember({ ...member, voiceState: 1, isMute: false });
-    }
-    vm.notifyListeners();
+    this.report({ type: "speakerVolumes", volumes });
   }
 }

@@ -1,23 +1,30 @@
 // What a room visit needs from the rest of the app. The room screen passes the real services;
 // tests pass the same services pointed at a test service, and a recording voice engine.
-import type { PmUser } from "@pellomi/protocol";
+import type { PmUser, RoomEvent } from "@pellomi/protocol";
 import type { LinkMetadata } from "../../../platform/link_metadata/types";
 import type { PermissionKind, PermissionStatus } from "../../../platform/permissions/types";
 import type { RtcEngineFactory } from "../../../platform/rtc/types";
+import type { RoomSocketEvent } from "../../../utils/websocket_wrapper";
 
 /** The room socket as `WebsocketWrapper` offers it. */
 export interface RoomSocket {
-  on(event: string, handler: (sender: string, action: string, data: unknown) => void): void;
-  send(event: string, action: string, data: string): void;
+  on(
+    event: RoomSocketEvent,
+    handler: (sender: string, action: string, data: unknown) => void,
+  ): void;
+  send(event: RoomEvent, action: string, data: string): void;
   close(): void;
 }
+
+/** The devices a room asks for. */
+export type RoomDeviceKind = Extract<PermissionKind, "microphone" | "camera">;
 
 /** The room screen, as the room session uses it: dialogs over the room, and closing it. */
 export interface RoomScreenHandle {
   /** Shows the invitation dialog; it stays open until `confirm` answers true or it is cancelled. */
   showInviteDialog(confirm: () => Promise<boolean>): void;
   /** The permission prompt whose "去设置" button leads to where `kind` is allowed. */
-  showPermissionPrompt(title: string, text: string, kind: "microphone" | "camera"): void;
+  showPermissionPrompt(title: string, text: string, kind: RoomDeviceKind): void;
   /** Closes the room screen (back to the screen that opened it) and releases the wake lock. */
   close(): void;
 }

@@ -2,7 +2,7 @@
 // real service: a room that ended while the connection was down, the same user on two devices,
 // a revoked sign-in, a left club; and several hosts' hand-raise lists, pasted links and an
 // expired media ticket. The voice engine speaks only media signalling (no WebRTC in node).
-import { MEDIA_PATH, type MediaServerMessage } from "@pellomi/protocol";
+import { MEDIA_PATH, ROLE_HOST, type MediaServerMessage } from "@pellomi/protocol";
 import { WebSocket as NodeWebSocket } from "ws";
 import { startTestServer, type Credentials, type TestServer } from "@pellomi/server/testing";
 import { config } from "../../../config";
@@ -260,7 +260,7 @@ test("every host's hand-raise list follows the other host's invitation without a
   const host = await visit(hostUser, room);
   const co = await visit(coUser, room);
   await putOnStage(host, co, coUser.uid);
-  host.vm.setRemoteRole("2", coUser.uid);
+  host.vm.setRemoteRole(ROLE_HOST, coUser.uid);
   await until("the co-host", () => co.vm.myRole === 2);
   const a = await visit(aUser, room);
   const b = await visit(bUser, room);

@@ -1,5 +1,6 @@
 // Real room sessions against the real service: two RoomViewModels, each with the app's own
 // WebsocketWrapper and ApiAdaptor, in one room. Only the voice engine is a stand-in.
+import { ROLE_AUDIENCE } from "@pellomi/protocol";
 import { WebSocket as NodeWebSocket } from "ws";
 import { startTestServer, type TestServer } from "@pellomi/server/testing";
 import { config } from "../../../config";
@@ -114,7 +115,7 @@ test("a raised hand goes on stage, and the host's leaving dissolves the room", a
   expect(guestVm.numAudience).toBe(0);
 
   // An audience-only request the service refuses changes nothing anywhere.
-  guestVm.setRemoteRole("0", host.uid);
+  guestVm.setRemoteRole(ROLE_AUDIENCE, host.uid);
   hostVm.postEmoji("clap");
   await until(
     "the host's emoji",

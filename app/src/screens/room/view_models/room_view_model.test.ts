@@ -376,6 +376,26 @@ describe("RoomViewModel", () => {
     ]);
   });
 
+  it("follows a speaker's microphone from the engine's reports; a voice heard clears the mute", async () => {
+    const { vm, socket, rtc, screen } = setup();
+    await vm.initSocketConnection(screen);
+    socket.emit("connected", "me", "", { me: entry(1, 2), s: entry(2, 1) });
+    await flush();
+    const report = (reason: "remoteMuted" | "remoteUnmuted", uid = 2) =>
+      rtc.handler().remoteAudioStateChanged?.(uid, "stopped", reason, 0);
+    report("remoteMuted");
+    expect(vm.members.get(2)?.isMute).toBe(true);
+    const muted = vm.members.get(2);
+    report("remoteMuted", 99);
+    expect([...vm.members.keys()]).toEqual([1, 2]);
+    expect(vm.members.get(2)).toBe(muted);
+    rtc.handler().audioVolumeIndication?.([{ uid: 2, volume: 40 }], 40);
+    expect(vm.members.get(2)).toMatchObject({ isMute: false, voiceState: 1 });
+    report("remoteMuted");
+    report("remoteUnmuted");
+    expect(vm.members.get(2)?.isMute).toBe(false);
+  });
+
   it("runs the live board: own camera on for the own 'up', off on 'down'", async () => {
     const { vm, socket, rtc, screen } = setup();
     await vm.initSocketConnection(screen);

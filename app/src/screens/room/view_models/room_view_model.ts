@@ -14,14 +14,23 @@ import {
   readPinList,
   readSnapshot,
   readUidList,
+  BOARD_LIVE,
+  BOARD_PINS,
+  ROLE_AUDIENCE,
+  ROLE_HOST,
+  ROLE_SPEAKER,
+  type BoardMode,
+  type LiveAction,
   type PmRoom,
+  type RoomRole,
 } from "@pellomi/protocol";
 import type { PmRoomTool } from "../../../models/room_tool";
 import type { PmRoomUser } from "../../../models/room_user";
 import type { RtcEngine } from "../../../platform/rtc/types";
 import { ChangeNotifier } from "../../../view_models/change_notifier";
 import type { RoomDeps, RoomScreenHandle, RoomSocket } from "./room_deps";
-import { RoomCall } from "./room_call";
+import { ROOM_ENDINGS, ROOM_TEXTS } from "../room_texts";
+import { RoomCall, type RoomCallEvent } from "./room_call";
 import { SortedRuids } from "./sorted_ruids";
 import { TaskQueue } from "./task_queue";
 import { fetchTitle, requestUrlOf, toolOf } from "./room_tool_rules";
@@ -29,15 +38,6 @@ import { fetchTitle, requestUrlOf, toolOf } from "./room_tool_rules";
 const ITEM_DELAY_MS = 32;
 const EMOJI_BAR_CLOSE_MS = 300;
 
-/** What the member is told when the service ends the visit, by the socket's close code. */
-const ENDINGS: Record<number, string> = {
-  [RoomCloseCodes.ended]: "活动已解散",
-  [RoomCloseCodes.replaced]: "你已在其他设备进入该活动",
-  [RoomCloseCodes.signedOut]: "登录已失效，请重新登录",
-  [RoomCloseCodes.notMember]: "你已不是该圈子的成员",
-  [RoomCloseCodes.removed]: "你已被主持人移出活动",
-  [RoomCloseCodes.blocked]: "你无法进入这个活动",
-};
 /** Joins and profile arrivals within this period are drawn in one redraw. */
 export const MEMBER_REDRAW_MS = 100;
 /** Profile lookups under way at once. */
@@ -63,7 +63,7 @@ export class RoomViewModel extends ChangeNotifier {
   roleRevision = 0;
   screen: RoomScreenHandle | undefined;
   isBoardOn = false;
-  boardMode: 0 | 1 = 0;
+  boardMode: BoardMode = BOARD_PINS;
   isToolBarOn = false;
   isEmojiBarOn = false;
   hasNewNotification = false;
@@ -85,7 +85,7 @@ export class RoomViewModel extends ChangeNotifier {
   ) {
     super();
     this.room = room;
-    this.call = new RoomCall(this);
+    this.call = new RoomCall(deps, this, (event) => this.applyCallEvent(event));
   }
 
   get engine(): RtcEngine | undefined {
@@ -120,7 +120,7 @@ export class RoomViewModel extends ChangeNotifier {
     socket.on("invite", (sender, action, data) => this.onInvite(sender, action, data));
     socket.on("tool", (sender, action, data) => this.onTool(sender, action, data));
     socket.on("pin", (_s, action, data) => this.onPin(action, data));
-    socket.on("live", (sender, action) => this.call.onLive(sender, action));
+    socket.on("live", (sender, action) => this.onLive(sender, action));
   }
 
   destroyConnections(): void {
@@ -192,12 +192,12 @@ export class RoomViewModel extends ChangeNotifier {
     this.socket?.send("invite", "response", uid);
   }
 
-  setLocalRole(role: string): void {
-    this.socket?.send("role", role, this.uid);
+  setLocalRole(role: RoomRole): void {
+    this.socket?.send("role", String(role), this.uid);
   }
 
-  setRemoteRole(role: string, uid: string): void {
-    this.socket?.send("role", role, uid);
+  setRemoteRole(role: RoomRole, uid: string): void {
+    this.socket?.send("role", String(role), uid);
   }
 
   setNotificationRead(): void {
@@ -240,7 +240,7 @@ export class RoomViewModel extends ChangeNotifier {
   postLink(text: string): boolean {
     const url = shareableLinkIn(text);
     if (url === undefined) {
-      this.deps.toast("链接格式不正确");
+      this.deps.toast(ROOM_TEXTS.badLink);
       return false;
     }
     this.clearOwnTool();
@@ -320,11 +320,13 @@ export class RoomViewModel extends ChangeNotifier {
   }
 
   muteMic(muted: boolean): void {
-    this.call.muteMic(muted);
+    this.call.muteMic(this.myMember?.isMute, muted);
   }
 
-  occupyLiveVideo(): Promise<void> {
-    return this.call.occupyLiveVideo();
+  async occupyLiveVideo(): Promise<void> {
+    if (this.liveVideoUid !== undefined) return;
+    if (!(await this.call.requestCameraPermission())) return;
+    this.socket?.send("live", "up", "");
   }
 
   clearLiveVideo(): void {
@@ -377,7 +379,9 @@ export class RoomViewModel extends ChangeNotifier {
       if (member.tool?.tool === "link") void this.fetchWebTitle(e.ruid, e.toolData);
       if (!profile) this.lookUpProfile(uid, e.ruid);
     }
-    this.audience.reset([...this.members.values()].flatMap((m) => (m.role === 0 ? [m.ruid] : [])));
+    this.audience.reset(
+      [...this.members.values()].flatMap((m) => (m.role === ROLE_AUDIENCE ? [m.ruid] : [])),
+    );
     this.notifyListeners();
     void this.initCall();
   }
@@ -389,7 +393,7 @@ export class RoomViewModel extends ChangeNotifier {
    * closing page disposes).
    */
   private endVisit(code: number): void {
-    const text = ENDINGS[code];
+    const text = ROOM_ENDINGS[code];
     if (this.ended || text === undefined) return;
     this.ended = true;
     this.deps.toast(text);
@@ -421,7 +425,7 @@ export class RoomViewModel extends ChangeNotifier {
         isMute: false,
       });
       this.userIdMapping.set(sender, p.ruid);
-      if (p.role === 0) this.audience.add(p.ruid);
+      if (p.role === ROLE_AUDIENCE) this.audience.add(p.ruid);
       this.countRole(p.role, 1, true);
       this.scheduleRedraw();
       this.lookUpProfile(sender, p.ruid);
@@ -435,8 +439,8 @@ export class RoomViewModel extends ChangeNotifier {
           this.countRole(member.role, -1, false);
           this.countRole(p.role, 1, false);
         }
-        const resetMute = member.role === 0 || p.role === 0;
-        if (p.role === 0) this.audience.add(p.ruid);
+        const resetMute = member.role === ROLE_AUDIENCE || p.role === ROLE_AUDIENCE;
+        if (p.role === ROLE_AUDIENCE) this.audience.add(p.ruid);
         else this.audience.remove(p.ruid);
         this.replaceMember({
           ...member,
@@ -466,7 +470,7 @@ export class RoomViewModel extends ChangeNotifier {
     } else if (action === "response") {
       this.screen?.showInviteDialog(async () => {
         if (!(await this.call.requestMicPermission())) return false;
-        this.setLocalRole("1");
+        this.setLocalRole(ROLE_SPEAKER);
         return true;
       });
     } else if (action === "list") {
@@ -566,7 +570,99 @@ export class RoomViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // ---- helpers used by RoomCall ----
+  // ---- the live board ----
+
+  /** Inbound "live" events; "sender" is the user the event is about. */
+  private onLive(sender: string, action: string): void {
+    switch (action as LiveAction) {
+      case "open":
+        this.isBoardOn = true;
+        this.boardMode = BOARD_LIVE;
+        this.notifyListeners();
+        this.deps.toast(ROOM_TEXTS.boardOpened);
+        break;
+      case "close":
+        this.isBoardOn = this.pinnedTools.length > 0;
+        this.boardMode = BOARD_PINS;
+        this.liveVideoUid = undefined;
+        this.notifyListeners();
+        this.deps.toast(ROOM_TEXTS.boardClosed);
+        this.call.stopLocalVideo();
+        break;
+      case "up":
+        this.openBoardIfPinMode();
+        this.liveVideoUid = sender;
+        this.notifyListeners();
+        if (sender === this.uid) this.call.startLocalCamera();
+        break;
+      case "down":
+        this.openBoardIfPinMode();
+        this.liveVideoUid = undefined;
+        this.notifyListeners();
+        this.call.stopLocalVideo();
+        break;
+    }
+  }
+
+  private openBoardIfPinMode(): void {
+    if (this.boardMode !== BOARD_PINS) return;
+    this.isBoardOn = true;
+    this.boardMode = BOARD_LIVE;
+  }
+
+  // ---- what the voice side reports ----
+
+  private applyCallEvent(event: RoomCallEvent): void {
+    switch (event.type) {
+      case "ownMute": {
+        const me = this.myMember;
+        if (me) this.replaceMember({ ...me, isMute: event.muted });
+        this.notifyListeners();
+        break;
+      }
+      case "ownRole":
+        if (event.stageChanged) this.roleRevision += 1;
+        this.myRole = event.role;
+        break;
+      case "ownVoice": {
+        const me = this.myMember;
+        const voiceState = event.speaking ? 1 : 0;
+        if (me && me.voiceState !== voiceState) this.replaceMember({ ...me, voiceState });
+        this.notifyListeners();
+        break;
+      }
+      case "speakerVolumes":
+        this.applySpeakerVolumes(event.volumes);
+        break;
+      case "remoteMute": {
+        // Drawn with the next notification (the volume reports follow every 250 ms).
+        const member = this.members.get(event.ruid);
+        if (member) this.replaceMember({ ...member, isMute: event.muted });
+        break;
+      }
+      case "ticketRenewed":
+        this.room = { ...this.room, token: event.token };
+        break;
+      case "permissionRefused":
+        this.screen?.showPermissionPrompt(event.title, event.text, event.kind);
+        break;
+    }
+  }
+
+  private applySpeakerVolumes(volumes: ReadonlyMap<number, number>): void {
+    for (const member of [...this.members.values()]) {
+      if (member.role === ROLE_AUDIENCE || member.ruid === this.myRuid) continue;
+      const volume = volumes.get(member.ruid);
+      const speaking = volume !== undefined && volume >= 1;
+      // Entries change only when a value does, so views of quiet members do not redraw.
+      if (!speaking && member.voiceState !== 0) this.replaceMember({ ...member, voiceState: 0 });
+      if (speaking && (member.voiceState !== 1 || member.isMute))
+        this.replaceMember({ ...member, voiceState: 1, isMute: false });
+    }
+    this.notifyListeners();
+  }
+
+  // ---- helpers ----
 
   /** Replaces a member's entry (entries are never changed in place). */
   replaceMember(member: PmRoomUser): void {
@@ -589,12 +685,12 @@ export class RoomViewModel extends ChangeNotifier {
 
   /** Adds `delta` to the counter of `role`; other roles count as hosts only for joins. */
   private countRole(role: number, delta: number, otherIsHost: boolean): void {
-    if (role === 0) this.numAudience += delta;
-    else if (role === 1) this.numSpeaker += delta;
-    else if (role === 2 || otherIsHost) this.numHost += delta;
+    if (role === ROLE_AUDIENCE) this.numAudience += delta;
+    else if (role === ROLE_SPEAKER) this.numSpeaker += delta;
+    else if (role === ROLE_HOST || otherIsHost) this.numHost += delta;
   }
 }
 
 function isCounted(role: number): boolean {
-  return role === 0 || role === 1 || role === 2;
+  return role === ROLE_AUDIENCE || role === ROLE_SPEAKER || role === ROLE_HOST;
 }

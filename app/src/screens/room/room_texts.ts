@@ -1,0 +1,80 @@
+// The texts of the room screen, its cards and its view model: each one is written here once.
+import { RoomCloseCodes } from "@pellomi/protocol";
+
+export const ROOM_TEXTS = {
+  madeHost: "你已被设置为主持人",
+  boardOpened: "主持人开启了直播板",
+  boardClosed: "主持人关闭了直播板",
+  badLink: "链接格式不正确",
+  invalidLink: "无效链接",
+  linkCopied: "链接已复制",
+  copyFailed: "复制失败，请重试",
+  handRaised: "举手成功",
+  blocked: "已屏蔽",
+  // The action bar and its tool row.
+  leave: "离开",
+  raiseHand: "举手",
+  handRaiseList: "举手列表",
+  micOn: "关闭麦克风",
+  micMuted: "打开麦克风",
+  tools: "工具",
+  emoji: "表情",
+  photo: "照片",
+  link: "链接",
+  liveBoard: "直播板",
+  share: "分享",
+  shareRoom: "分享活动",
+  report: "举报",
+  emojiLabels: { clap: "鼓掌", heart: "爱心", lol: "大笑", sob: "哭泣" } as Record<string, string>,
+  // The tool bar's dialogs.
+  shareLinkTitle: "分享链接",
+  shareLinkPlaceholder: "发送后活动中的所有人都可以看到你分享的链接",
+  openBoardQuestion: "确定要开启直播板？",
+  closeBoardQuestion: "确定要关闭直播板？",
+  openBoard: "开启",
+  // A member's profile card.
+  moveToAudience: "挪下去旁观",
+  makeHost: "设为主持人",
+  inviteUp: "邀请上麦",
+  removeMember: "移出活动",
+  removeQuestion: "确定要将TA移出活动？",
+  removeConfirm: "移出",
+  block: "屏蔽",
+  // Shared items, pins and the live board.
+  viewItem: "查看分享",
+  viewPinnedItem: "查看钉住的分享",
+  viewImage: "查看图片",
+  openInBrowser: "用浏览器打开",
+  open: "打开",
+  pin: "钉",
+  unpin: "取消钉",
+  destroy: "销毁",
+  unknownSite: "未知网站",
+  boardSettings: "直播板设置",
+  backToVoice: "挪回语音区",
+  takeBoard: "上直播板",
+  closeLiveBoard: "关闭直播板",
+  // The panel and the hand-raise list.
+  expandOrCollapse: "展开或收起",
+  audienceHeading: "正在旁观的人",
+  whoRaisedHands: "谁举手了",
+  noRaisedHands: "暂时没有人举手",
+  inviteUpHere: "邀请上来",
+  // The room's dialogs.
+  raiseHandLines: ["举手表示你有话要说", "主持人很有可能会注意到你", "并邀请你一起上去互动"],
+  confirmRaiseHand: "确认举手",
+  inviteLines: ["主持人想要邀请你上麦", "是否同意？"],
+  agree: "同意",
+  leaveQuestion: "确定退出活动？",
+  onlyHostWarning: "你是这个活动唯一的主持人，退出后活动将会被解散",
+} as const;
+
+/** What the member is told when the service ends the visit, by the socket's close code. */
+export const ROOM_ENDINGS: Readonly<Record<number, string>> = {
+  [RoomCloseCodes.ended]: "活动已解散",
+  [RoomCloseCodes.replaced]: "你已在其他设备进入该活动",
+  [RoomCloseCodes.signedOut]: "登录已失效，请重新登录",
+  [RoomCloseCodes.notMember]: "你已不是该圈子的成员",
+  [RoomCloseCodes.removed]: "你已被主持人移出活动",
+  [RoomCloseCodes.blocked]: "你无法进入这个活动",
+};
