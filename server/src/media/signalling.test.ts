@@ -56,9 +56,9 @@ for (const backend of mediaBackends) {
     /** Whether sending `kind` was granted: an offer with a send transceiver, or a send link. */
     async function sendGranted(client: MediaClient): Promise<{ audio: boolean; video: boolean }> {
       if (backend.janus) {
-      const link = await client.waitFor("sendLink", (l) => l.audio || l.video);
-      return { audio: link.audio, video: link.video };
-    }
+        const link = await client.waitFor("sendLink", (l) => l.audio || l.video);
+        return { audio: link.audio, video: link.video };
+      }
       const offer = await client.waitFor("offer", (o) => o.sendMids.audio !== undefined);
       assert.match(offer.sdp, /opus\/48000\/2/);
       assert.match(offer.sdp, /usedtx=1/);

@@ -42,6 +42,8 @@ export interface JanusHandleEvents {
   event(message: JanusMessage): void;
   /** The PeerConnection of the handle went away (ICE or DTLS failed, or it was closed). */
   hangup(reason: string): void;
+  /** ICE and DTLS are up; a publisher's feed can be subscribed to from now on. */
+  webrtcUp?(): void;
 }
 
 export class JanusHandle {
@@ -208,6 +210,7 @@ export class JanusConnection {
     const handle = message.sender ? this.handles.get(message.sender) : undefined;
     if (!handle) return;
     if (message.janus === "hangup") handle.events.hangup(message.reason ?? "hangup");
+    else if (message.janus === "webrtcup") handle.events.webrtcUp?.();
     else if (message.janus === "event") handle.events.event(message);
   }
 

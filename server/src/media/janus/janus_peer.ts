@@ -46,6 +46,7 @@ export class JanusPeer implements MediaPeer {
   private answerWait?: Waiting;
   private offerWait?: Waiting;
   private closed = false;
+  private republish = false;
 
   constructor(
     readonly uid: number,
@@ -82,7 +83,12 @@ export class JanusPeer implements MediaPeer {
     if (this.offerWait?.seq === seq) this.offerWait.resolve(sdp);
   }
 
+  /** The client lost a connection: the listening one restarts ICE, the sending one is made anew. */
   restartIce(): void {
+    if (this.publishing) {
+      this.republish = true;
+      this.run(() => this.syncPublishing());
+    }
     this.run(async () => {
       const subscriber = this.subscriber;
       if (!subscriber) return;
@@ -184,7 +190,9 @@ export class JanusPeer implements MediaPeer {
     let feed = 0;
     const wants = this.wants;
     const current = this.publishing;
-    if (current && current.audio === wants.audio && current.video === wants.video) return;
+    const again = this.republish;
+    this.republish = false;
+    if (current && !again && current.audio === wants.audio && current.video === wants.video) return;
     const sending = wants.audio || wants.video;
     if (!current && !sending) return;
     if (current) {
@@ -199,10 +207,13 @@ export class JanusPeer implements MediaPeer {
     }
     await this.room.ready;
     const connection = await this.room.instance.connect();
+    let up!: () => void;
+    const connected = new Promise<void>((resolve) => (up = resolve));
     const handle = this.alive(
       await connection.attach({
         event: () => undefined,
         hangup: (reason) => this.fail(`sending connection ended (${reason})`),
+        webrtcUp: () => up(),
       }),
     );
     try {
@@ -221,6 +232,8 @@ export class JanusPeer implements MediaPeer {
       if (reply.jsep?.type !== "answer") throw new Error("Janus gave no answer to the offer");
       this.events.sendAnswer(seq, reply.jsep.sdp);
       await handle.trickleDone();
+      // Janus takes subscriptions to a feed only once its connection is up.
+      await withTimeout(connected, ANSWER_TIMEOUT_MS, "the sending connection did not come up");
       this.alive(handle);
       this.publishing = { handle, feed, ...wants };
       this.room.feedUp({ uid: this.uid, feed, ...wants });
@@ -267,6 +280,14 @@ export class JanusPeer implements MediaPeer {
       };
     });
   }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** The client's slot table from Janus's stream list: each mid and whose feed it carries. */
