@@ -13,6 +13,8 @@ export interface JanusConfigOptions {
   /** The public address Janus announces in its candidates (a server behind 1:1 NAT). */
   natMapping?: string;
   debugLevel?: number;
+  /** Seconds of silence after which Janus ends a session (0: never; default 60). */
+  sessionTimeout?: number;
   tmpRoot?: string;
 }
 

@@ -64,7 +64,7 @@ export function writeJanusConfig(options) {
   events_folder = "${LIBS}/events"
   loggers_folder = "${LIBS}/loggers"
   debug_level = ${options.debugLevel ?? 3}
-  session_timeout = 60
+  session_timeout = ${options.sessionTimeout ?? 60}
   event_loops = ${Math.max(1, options.eventLoops ?? 1)}
 ${secrets.join("\n")}
 }

@@ -10,7 +10,10 @@ import { readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { loadConfig } from "../../server/src/config";
-import { JANUS_BINARY, JANUS_WS_PORT, writeJanusConfig, type JanusSetup } from "./janus_config";
+import { JANUS_BINARY, writeJanusConfig } from "../../scripts/janus.mjs";
+
+const JANUS_WS_PORT = 8188;
+type JanusSetup = ReturnType<typeof writeJanusConfig>;
 import { createNetwork, type BenchNetwork } from "./netns";
 import { cores, sample, type ProcSample } from "./proc_figures";
 import type { BenchSystem } from "./werift_peer";
@@ -291,7 +294,13 @@ async function main(): Promise<void> {
     "latency = publisher stamp to listener receipt, through the system (veth between two namespaces)",
   );
   const network = createNetwork();
-  const janusSetup = writeJanusConfig(network.serverAddress, WORKERS);
+  // Benchmark peers send no keepalives: the sessions live as long as the run.
+  const janusSetup = writeJanusConfig({
+    address: network.serverAddress,
+    wsPort: JANUS_WS_PORT,
+    eventLoops: WORKERS,
+    sessionTimeout: 0,
+  });
   const cleanUp = () => {
     network.remove();
     janusSetup.remove();

@@ -14,7 +14,10 @@ import {
   type RTCRtpTransceiver,
 } from "werift";
 import WebSocket from "ws";
-import { JanusSignalling } from "./janus_signalling";
+import {
+  JanusConnection,
+  type JanusHandle,
+} from "../../server/src/media/janus/janus_connection";
 
 /** The system under test: the service's media signalling, or Janus's VideoRoom. */
 export type BenchSystem = "sfu" | "janus";
@@ -49,7 +52,7 @@ export const nowNs = (): bigint => process.hrtime.bigint();
 export class BenchPeer {
   readonly pc: RTCPeerConnection;
   private ws?: WebSocket;
-  private janus?: JanusSignalling;
+  private janus?: JanusConnection;
   private sendTransceiver?: RTCRtpTransceiver;
   received = 0;
   /** Packets stamped after `measureFromNs` that arrived: the publisher's window, nothing older. */
@@ -93,9 +96,17 @@ export class BenchPeer {
   }
 
   private async startJanus(publish: boolean): Promise<void> {
-    const janus = await JanusSignalling.connect(this.join.url);
-    this.janus = janus;
-    await janus.attach();
+    const connection = await JanusConnection.open(
+      this.join.url,
+      undefined,
+      { lost: () => undefined },
+      10_000,
+    );
+    this.janus = connection;
+    const janus: JanusHandle = await connection.attach({
+      event: () => undefined,
+      hangup: () => undefined,
+    });
     if (publish) {
       await janus
         .message({ request: "create", room: JANUS_ROOM, publishers: 1, audiocodec: "opus" })
@@ -115,7 +126,7 @@ export class BenchPeer {
         { request: "publish", audio: true, video: false },
         { type: "offer", sdp: this.pc.localDescription!.sdp },
       );
-      janus.trickleDone();
+      await janus.trickleDone();
       if (!reply.jsep) throw new Error("janus sent no answer to the publisher's offer");
       await this.pc.setRemoteDescription(reply.jsep);
       return;
@@ -133,7 +144,7 @@ export class BenchPeer {
       { request: "start" },
       { type: "answer", sdp: this.pc.localDescription!.sdp },
     );
-    janus.trickleDone();
+    await janus.trickleDone();
   }
 
   private startSfu(publish: boolean): Promise<void> {

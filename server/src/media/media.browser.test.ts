@@ -6,9 +6,13 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
 import { startTestServer, type TestServer } from "../testing/test_server";
-import { janusAvailable } from "../../../scripts/janus.mjs";
 import { launchBrowser, RtcPage } from "./testing/rtc_browser";
-import { mediaBackends, startTestJanus, type TestJanus } from "./testing/test_janus";
+import {
+  mediaBackends,
+  skipWithoutJanus,
+  startTestJanus,
+  type TestJanus,
+} from "./testing/test_janus";
 import {
   bringOnStage,
   mediaUrlOf,
@@ -25,10 +29,7 @@ const silentFor = (n: number) => (volumes: number[]) =>
   volumes.length >= n && volumes.slice(-n).every((v) => v === 0);
 
 for (const backend of mediaBackends) {
-  const skip =
-    backend.janus && !janusAvailable() && process.env.CI !== "true"
-      ? "janus is not installed (apt-get install janus)"
-      : false;
+  const skip = skipWithoutJanus(backend.janus);
 
   describe(`voice and video through the ${backend.name}`, { timeout: 120_000, skip }, () => {
     let janus: TestJanus | undefined;

@@ -5,9 +5,13 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { MediaErrorCodes } from "@pellomi/protocol";
 import { startTestServer, type TestServer } from "../testing/test_server";
-import { janusAvailable } from "../../../scripts/janus.mjs";
 import { MediaClient } from "./testing/media_client";
-import { mediaBackends, startTestJanus, type TestJanus } from "./testing/test_janus";
+import {
+  mediaBackends,
+  skipWithoutJanus,
+  startTestJanus,
+  type TestJanus,
+} from "./testing/test_janus";
 import {
   bringOnStage,
   mediaUrlOf,
@@ -19,10 +23,7 @@ import {
 const APP_ID = "0123456789abcdef0123456789abcdef";
 
 for (const backend of mediaBackends) {
-  const skip =
-    backend.janus && !janusAvailable() && process.env.CI !== "true"
-      ? "janus is not installed (apt-get install janus)"
-      : false;
+  const skip = skipWithoutJanus(backend.janus);
 
   describe(`media signalling on the ${backend.name}`, { skip }, () => {
     let janus: TestJanus | undefined;

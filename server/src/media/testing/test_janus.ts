@@ -3,7 +3,6 @@
 // and the service settings that point the service at them.
 import { randomBytes } from "node:crypto";
 import { janusAvailable, startJanus, type RunningJanus } from "../../../../scripts/janus.mjs";
-import { missingPart } from "../../testing/requirements";
 import { freePort } from "../../testing/redis_server";
 
 export interface TestJanus {
@@ -81,9 +80,12 @@ export const mediaBackends = [
   { name: "Janus VideoRoom", janus: true },
 ] as const;
 
-/** Skips (or, under CI=true, fails) a Janus test on a machine without janus. */
-export function janusMissing(t: { skip(message: string): void }): boolean {
-  if (janusAvailable()) return false;
-  missingPart(t, "janus", "apt-get install janus");
-  return true;
+/** Why Janus tests cannot run here, or false; under CI=true they run and fail instead. */
+export function janusMissingReason(): string | false {
+  return janusAvailable() ? false : "janus is not installed (apt-get install janus)";
+}
+
+/** The `skip` option of a test that needs Janus. */
+export function skipWithoutJanus(janus: boolean): string | false {
+  return janus && process.env.CI !== "true" ? janusMissingReason() : false;
 }
