@@ -42,11 +42,13 @@ test("the Janus backend is read with its instances and secrets", () => {
       JANUS_URLS: "ws://10.0.0.5:8188, wss://janus.example.com/ws",
       JANUS_API_SECRET: secret,
       JANUS_ADMIN_SECRET: secret,
+      JANUS_LISTENERS_PER_INSTANCE: "1000",
     }).media.janus,
     {
       urls: ["ws://10.0.0.5:8188", "wss://janus.example.com/ws"],
       apiSecret: secret,
       adminSecret: secret,
+      listenersPerInstance: 1000,
     },
   );
 });
@@ -103,6 +105,10 @@ test("invalid settings are refused with the setting's name", () => {
     [{ MEDIA_BACKEND: "janus", JANUS_URLS: "http://127.0.0.1:8088" }, "JANUS_URLS"],
     [{ MEDIA_BACKEND: "janus", JANUS_URLS: "ws://a:1,,ws://b:1" }, "JANUS_URLS"],
     [{ MEDIA_BACKEND: "janus", JANUS_URLS: "ws://a:1,ws://a:1" }, "JANUS_URLS"],
+    [
+      { MEDIA_BACKEND: "janus", JANUS_URLS: "ws://a:1", JANUS_LISTENERS_PER_INSTANCE: "0" },
+      "JANUS_LISTENERS_PER_INSTANCE",
+    ],
     [
       { MEDIA_BACKEND: "janus", JANUS_URLS: "ws://a:1", JANUS_API_SECRET: "short" },
       "JANUS_API_SECRET",

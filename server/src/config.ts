@@ -89,6 +89,8 @@ const EnvSchema = Type.Object({
   JANUS_API_SECRET: Type.Optional(Type.String({ minLength: 16, maxLength: 256 })),
   /** Janus's admin secret, also the VideoRoom admin_key that room creation needs. */
   JANUS_ADMIN_SECRET: Type.Optional(Type.String({ minLength: 16, maxLength: 256 })),
+  /** Listeners of one room on one Janus instance before the room spreads to another. */
+  JANUS_LISTENERS_PER_INSTANCE: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,5}$" })),
   /** A media socket that has not joined a channel this long after opening is closed. */
   MEDIA_JOIN_TIMEOUT_SECONDS: Type.Optional(Type.String({ pattern: PositiveInt })),
   /** Per-account limits. */
@@ -164,7 +166,12 @@ export interface Config {
     /** Relay servers for clients that cannot reach the media ports directly. */
     turn?: { urls: string[]; secret: string };
     /** Present when MEDIA_BACKEND=janus. */
-    janus?: { urls: string[]; apiSecret?: string; adminSecret?: string };
+    janus?: {
+      urls: string[];
+      apiSecret?: string;
+      adminSecret?: string;
+      listenersPerInstance: number;
+    };
   };
   limits: {
     liveRoomsPerUser: number;
@@ -330,7 +337,12 @@ function imageStore(e: Static<typeof EnvSchema>): ImageStoreConfig {
 const JANUS_URL = /^wss?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/;
 
 function janusSettings(e: Static<typeof EnvSchema>): Config["media"]["janus"] {
-  const janusKeys = ["JANUS_URLS", "JANUS_API_SECRET", "JANUS_ADMIN_SECRET"] as const;
+  const janusKeys = [
+    "JANUS_URLS",
+    "JANUS_API_SECRET",
+    "JANUS_ADMIN_SECRET",
+    "JANUS_LISTENERS_PER_INSTANCE",
+  ] as const;
   if (e.MEDIA_BACKEND !== "janus") {
     const stray = janusKeys.find((k) => e[k] !== undefined);
     if (stray)
@@ -348,7 +360,12 @@ function janusSettings(e: Static<typeof EnvSchema>): Config["media"]["janus"] {
   }
   if (new Set(urls).size !== urls.length)
     throw new ConfigError("invalid settings: JANUS_URLS names one instance twice");
-  return { urls, apiSecret: e.JANUS_API_SECRET, adminSecret: e.JANUS_ADMIN_SECRET };
+  return {
+    urls,
+    apiSecret: e.JANUS_API_SECRET,
+    adminSecret: e.JANUS_ADMIN_SECRET,
+    listenersPerInstance: Number(e.JANUS_LISTENERS_PER_INSTANCE ?? "2000"),
+  };
 }
 
 /** `turn:host[:port][?transport=udp|tcp]` or `turns:...`; the host a name, IPv4 or [IPv6]. */

@@ -1,10 +1,13 @@
 // The Janus media backend: each live room is a VideoRoom on one of the configured Janus
-// instances (the least loaded when the room starts), members are peers on it. Losing an
-// instance fails the peers of its rooms, whose clients then join again.
+// instances (the least loaded when the room starts), spread to others when its listeners outgrow
+// one (see janus_room.ts); members are peers on it. Losing an instance fails the peers of the
+// rooms on it, whose clients then join again.
 import type { MediaBackend, MediaPeer, MediaPeerEvents } from "../backend";
 import { JanusInstance, leastLoaded, type JanusSettings } from "./janus_instances";
 import { JanusPeer } from "./janus_peer";
 import { JanusRoom } from "./janus_room";
+
+const DEFAULT_LISTENERS_PER_INSTANCE = 2000;
 
 export class JanusBackend implements MediaBackend {
   private readonly instances: JanusInstance[];
@@ -30,7 +33,13 @@ export class JanusBackend implements MediaBackend {
   join(channel: string, uid: number, events: MediaPeerEvents): MediaPeer {
     let room = this.rooms.get(channel);
     if (!room) {
-      room = new JanusRoom(channel, leastLoaded(this.instances), this.settings.adminSecret);
+      room = new JanusRoom(
+        channel,
+        leastLoaded(this.instances),
+        this.settings.adminSecret,
+        this.settings.listenersPerInstance ?? DEFAULT_LISTENERS_PER_INSTANCE,
+        this.log,
+      );
       this.rooms.set(channel, room);
       const created = room;
       room.ready.catch((error: unknown) => {
@@ -40,9 +49,11 @@ export class JanusBackend implements MediaBackend {
           member.events.failed("the media server is not reachable");
       });
     }
-    const peer = new JanusPeer(uid, room, events, this.log, (p) => this.left(p));
+    const part = room.place(this.instances);
+    const peer = new JanusPeer(uid, room, part, events, this.log, (p) => this.left(p));
     room.members.add(peer);
-    room.instance.load += 1;
+    part.members += 1;
+    part.instance.load += 1;
     peer.start();
     return peer;
   }
@@ -59,7 +70,8 @@ export class JanusBackend implements MediaBackend {
   private left(peer: JanusPeer): void {
     const room = peer.room;
     if (!room.members.delete(peer)) return;
-    room.instance.load -= 1;
+    peer.part.members -= 1;
+    peer.part.instance.load -= 1;
     if (room.members.size > 0) return;
     if (this.rooms.get(room.channel) === room) this.rooms.delete(room.channel);
     void room.destroy();
@@ -67,7 +79,7 @@ export class JanusBackend implements MediaBackend {
 
   private instanceLost(instance: JanusInstance, reason: string): void {
     for (const room of [...this.rooms.values()]) {
-      if (room.instance !== instance) continue;
+      if (!room.instances.includes(instance)) continue;
       this.rooms.delete(room.channel);
       for (const peer of [...room.members.values()])
         peer.events.failed(`the media server connection was lost (${reason})`);

@@ -9,6 +9,8 @@ export interface JanusSettings {
   apiSecret?: string;
   /** The VideoRoom admin key (room creation), also Janus's admin secret. */
   adminSecret?: string;
+  /** Listeners of one room on one instance before the room spreads to another. */
+  listenersPerInstance?: number;
 }
 
 export class JanusInstance {
@@ -23,6 +25,11 @@ export class JanusInstance {
     private readonly apiSecret: string | undefined,
     private readonly log: (line: string) => void,
   ) {}
+
+  /** The instance's address, where forwarded feeds are sent to. */
+  get host(): string {
+    return new URL(this.url).hostname.replace(/^\[|\]$/g, "");
+  }
 
   connect(): Promise<JanusConnection> {
     if (!this.connection) {

@@ -8,6 +8,7 @@ import type { MediaKind, MediaTrackSlot } from "@pellomi/protocol";
 import type { MediaPeer, MediaPeerEvents } from "../backend";
 import type { JanusHandle, JanusJsep, JanusMessage } from "./janus_connection";
 import type { JanusRoom } from "./janus_room";
+import type { JanusStreamInfo, RoomPart } from "./janus_room_part";
 
 const ANSWER_TIMEOUT_MS = 15_000;
 
@@ -51,6 +52,8 @@ export class JanusPeer implements MediaPeer {
   constructor(
     readonly uid: number,
     readonly room: JanusRoom,
+    /** Where this member listens: the room's home, or an edge when the room has spread. */
+    readonly part: RoomPart,
     readonly events: MediaPeerEvents,
     private readonly log: (line: string) => void,
     private readonly left: (peer: JanusPeer) => void,
@@ -58,7 +61,7 @@ export class JanusPeer implements MediaPeer {
 
   start(): void {
     this.run(async () => {
-      await this.room.ready;
+      await Promise.all([this.room.ready, this.part.ready]);
       this.events.publishers(this.room.publishers());
       await this.syncSubscriptions();
     });
@@ -133,17 +136,17 @@ export class JanusPeer implements MediaPeer {
   // --- listening ------------------------------------------------------------------------------
 
   private async syncSubscriptions(): Promise<void> {
-    await this.room.ready;
-    const wanted = [...this.room.feeds.values()].filter((f) => f.uid !== this.uid);
+    await this.part.ready;
+    const wanted = [...this.part.feeds].filter(([uid]) => uid !== this.uid).map(([, f]) => f);
     for (const feed of [...this.subscribed])
-      if (!wanted.some((f) => f.feed === feed)) this.subscribed.delete(feed); // Janus drops it
-    const add = wanted.filter((f) => !this.subscribed.has(f.feed)).map((f) => f.feed);
+      if (!wanted.includes(feed)) this.subscribed.delete(feed); // Janus drops it by itself
+    const add = wanted.filter((feed) => !this.subscribed.has(feed));
     if (add.length === 0) return;
     for (const feed of add) this.subscribed.add(feed);
     const streams = add.map((feed) => ({ feed }));
     let reply: { data: Record<string, unknown>; jsep?: JanusJsep };
     if (!this.subscriber) {
-      const connection = await this.room.instance.connect();
+      const connection = await this.part.instance.connect();
       const handle = this.alive(
         await connection.attach({
           event: (message) => this.onSubscriberEvent(message),
@@ -154,7 +157,7 @@ export class JanusPeer implements MediaPeer {
       reply = await handle.message({
         request: "join",
         ptype: "subscriber",
-        ...this.room.access,
+        ...this.part.access,
         streams,
         autoupdate: true,
         close_pc: false,
@@ -205,8 +208,9 @@ export class JanusPeer implements MediaPeer {
       this.events.sendLink(seq, false, false);
       return;
     }
-    await this.room.ready;
-    const connection = await this.room.instance.connect();
+    const home = this.room.home;
+    await home.ready;
+    const connection = await home.instance.connect();
     let up!: () => void;
     const connected = new Promise<void>((resolve) => (up = resolve));
     const handle = this.alive(
@@ -220,7 +224,7 @@ export class JanusPeer implements MediaPeer {
       const joined = await handle.message({
         request: "join",
         ptype: "publisher",
-        ...this.room.access,
+        ...home.access,
         display: String(this.uid),
       });
       feed = Number(joined.data.id);
@@ -236,7 +240,7 @@ export class JanusPeer implements MediaPeer {
       await withTimeout(connected, ANSWER_TIMEOUT_MS, "the sending connection did not come up");
       this.alive(handle);
       this.publishing = { handle, feed, ...wants };
-      this.room.feedUp({ uid: this.uid, feed, ...wants });
+      this.room.feedUp({ uid: this.uid, feed, ...wants, streams: streamsOf(reply.data.streams) });
     } catch (error) {
       if (this.publishing?.handle !== handle) await this.withdraw({ handle, feed, ...wants });
       throw error;
@@ -288,6 +292,20 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
     timer = setTimeout(() => reject(new Error(message)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** What a remote publisher on an edge needs to know of each published stream. */
+function streamsOf(streams: unknown): JanusStreamInfo[] {
+  if (!Array.isArray(streams)) return [];
+  return (streams as Record<string, unknown>[])
+    .filter((s) => (s.type === "audio" || s.type === "video") && typeof s.mid === "string")
+    .map((s) => ({
+      type: String(s.type),
+      mindex: Number(s.mindex),
+      mid: String(s.mid),
+      ...(typeof s.codec === "string" ? { codec: s.codec } : {}),
+      ...(s.type === "audio" ? { fec: true } : {}),
+    }));
 }
 
 /** The client's slot table from Janus's stream list: each mid and whose feed it carries. */

@@ -31,7 +31,10 @@ export interface TestJanusOptions {
   address?: string;
   netns?: string;
   natMapping?: string;
-  rtpPorts?: [number, number];
+  /** The RTP ports of each instance (by its index); default Janus's own range. */
+  rtpPorts?: (index: number) => [number, number];
+  /** More service settings (e.g. JANUS_LISTENERS_PER_INSTANCE). */
+  env?: Record<string, string>;
 }
 
 export async function startTestJanus(options: TestJanusOptions = {}): Promise<TestJanus> {
@@ -49,7 +52,7 @@ export async function startTestJanus(options: TestJanusOptions = {}): Promise<Te
         apiSecret,
         adminSecret,
         eventLoops: 2,
-        rtpPorts: options.rtpPorts,
+        rtpPorts: options.rtpPorts?.(i),
         natMapping: options.natMapping,
         netns: options.netns,
       });
@@ -69,6 +72,7 @@ export async function startTestJanus(options: TestJanusOptions = {}): Promise<Te
       JANUS_URLS: instances.map((i) => i.url).join(","),
       JANUS_API_SECRET: apiSecret,
       JANUS_ADMIN_SECRET: adminSecret,
+      ...options.env,
     },
     stop,
   };
