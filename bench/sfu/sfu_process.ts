@@ -1,17 +1,25 @@
 // The SFU under test, alone in its process: the service's media signalling and embedded SFU on
 // a loopback port, with an authority that seats ruid 1 as host and everyone else as audience.
+// With BENCH_SFU_BACKEND=janus the same signalling drives the service's Janus backend instead,
+// on the instances in JANUS_URLS (the service's own settings).
 import { writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { Session } from "node:inspector";
 import type { AddressInfo } from "node:net";
 import { loadConfig } from "../../server/src/config";
+import type { MediaBackend } from "../../server/src/media/backend";
 import { createEmbeddedBackend } from "../../server/src/media/embedded/backend_factory";
+import { JanusBackend } from "../../server/src/media/janus/janus_backend";
 import { PooledSfu } from "../../server/src/media/embedded/workers/pooled_sfu";
 import { createMediaSignalling } from "../../server/src/media/signalling";
 
 // The service's own media settings (MEDIA_WORKERS, MEDIA_STREAMS_PER_WORKER), so the bench
 // measures what `npm start` runs; lift the limit to watch a worker collapse.
-const backend = createEmbeddedBackend(loadConfig().media, () => undefined);
+const media = loadConfig().media;
+const backend: MediaBackend & { streamsInUse?: number } =
+  process.env.BENCH_SFU_BACKEND === "janus" && media.janus
+    ? new JanusBackend(media.janus, (line) => console.error(line))
+    : createEmbeddedBackend(media, () => undefined);
 const signalling = createMediaSignalling({
   appId: "bench",
   verifyTicket: (ticket) =>

@@ -14,13 +14,13 @@ import {
   type RTCRtpTransceiver,
 } from "werift";
 import WebSocket from "ws";
-import {
-  JanusConnection,
-  type JanusHandle,
-} from "../../server/src/media/janus/janus_connection";
+import { JanusConnection, type JanusHandle } from "../../server/src/media/janus/janus_connection";
 
-/** The system under test: the service's media signalling, or Janus's VideoRoom. */
-export type BenchSystem = "sfu" | "janus";
+/**
+ * The system under test: the service's media signalling with the embedded SFU ("sfu") or with
+ * its Janus backend ("svc-janus"), or Janus's VideoRoom on its own ("janus", the anchor).
+ */
+export type BenchSystem = "sfu" | "svc-janus" | "janus";
 
 /** The VideoRoom room of a Janus run, and the feed id its one publisher takes. */
 export const JANUS_ROOM = 4242;
@@ -167,6 +167,24 @@ export class BenchPeer {
   }
 
   private async handle(message: MediaServerMessage): Promise<void> {
+    // The Janus backend asks a publisher for an offer of its own; the bench publisher listens to
+    // nobody, so its one peer connection can carry it.
+    if (message.type === "sendLink" && message.audio) {
+      this.sendTransceiver = this.pc.addTransceiver("audio", { direction: "sendonly" });
+      await this.pc.setLocalDescription(await this.pc.createOffer());
+      this.ws?.send(
+        encodeMediaMessage({
+          type: "sendOffer",
+          seq: message.seq,
+          sdp: this.pc.localDescription!.sdp,
+        }),
+      );
+      return;
+    }
+    if (message.type === "sendAnswer") {
+      await this.pc.setRemoteDescription({ type: "answer", sdp: message.sdp });
+      return;
+    }
     if (message.type !== "offer") return;
     await this.pc.setRemoteDescription({ type: "offer", sdp: message.sdp });
     if (message.sendMids.audio) {
