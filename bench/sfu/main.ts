@@ -158,6 +158,7 @@ async function startServiceOnJanus(network: BenchNetwork, n: number) {
           wsPort: JANUS_WS_PORT + 2 + i,
           eventLoops: Math.max(1, Math.round(WORKERS / JANUS_INSTANCES)),
           rtpPorts: [20000 + i * 6000, 25999 + i * 6000],
+          keepFolder: process.env.BENCH_SFU_LOG !== undefined,
         }),
       );
     }
@@ -249,7 +250,10 @@ async function run(
             workers: { peers: number; streams: number; eventLoopUtilization: number }[];
           })
         : undefined;
-    const p1 = (await ask(publisher, "pause", "paused")) as unknown as { sent: number };
+    const p1 = (await ask(publisher, "pause", "paused")) as unknown as {
+      sent: number;
+      state?: string;
+    };
     // Late packets still count as delivered (their lateness shows in the latency figures).
     await sleep(3000);
     const l1 = await Promise.all(listeners.map((c) => ask(c, "report")));
@@ -267,6 +271,7 @@ async function run(
       : system === "janus"
         ? janusLogSummary(join(janusSetup.folder, "janus.log"))
         : `janus instances=${JANUS_INSTANCES}`;
+    const publisherState = `publisher ${p1.state ?? "gone"}, sent ${p1.sent - p0.sent} in the window`;
     return {
       connected,
       refused,
@@ -280,7 +285,7 @@ async function run(
       p99Ms: percentile(latencies, 99) / 1000,
       memoryPerListenerKb: (s0.rssBytes - idle.rssBytes) / 1024 / (connected + 1),
       rssBytes: s0.rssBytes,
-      extra,
+      extra: `${extra}  ${publisherState}`,
     };
   } finally {
     for (const child of children) child.send({ type: "stop" });

@@ -31,8 +31,11 @@ const signalling = createMediaSignalling({
   backend,
   // Every load peer is the one account "bench"; the per-account cap would stop it at three.
   sessionsPerUser: Number.MAX_SAFE_INTEGER,
-  // Refusals are counted by the load generators; one line each would drown the figures.
-  log: { info: () => undefined, warn: () => undefined },
+  // Refusals are counted by the load generators; one line each would drown the figures
+  // (BENCH_SFU_LOG=1 prints them, to look into a run).
+  log: process.env.BENCH_SFU_LOG
+    ? { info: (l) => console.error(l), warn: (l) => console.error(l) }
+    : { info: () => undefined, warn: () => undefined },
 });
 const server = createServer((_req, res) => res.writeHead(404).end());
 server.on("upgrade", (req, socket, head) => {

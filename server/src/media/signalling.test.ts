@@ -204,6 +204,17 @@ for (const backend of mediaBackends) {
       });
       await new Promise((r) => setTimeout(r, 300));
       assert.ok(!sendOffered(client), "no way to send is ever offered to the audience");
+      // An offer of a send connection nobody asked for goes nowhere.
+      const from = client.messages.length;
+      client.send({ type: "sendOffer", seq: 1, sdp: "v=0\r\n" });
+      if (!backend.janus)
+        assert.equal(
+          (await client.waitFor("error", () => true, from)).code,
+          MediaErrorCodes.badMessage,
+        );
+      await new Promise((r) => setTimeout(r, 300));
+      assert.ok(!client.messages.some((m) => m.type === "sendAnswer"), "no answer to it");
+      assert.equal(client.closeCode, undefined);
       client.close();
     });
 
