@@ -26,7 +26,8 @@ type JanusSetup = ReturnType<typeof writeJanusConfig>;
 const MEASURE_MS = 10_000;
 const QUIET_MS = 3_000;
 const IDLE_SETTLE_MS = 5_000;
-const JOIN_LIMIT_MS = 240_000;
+/** Joining is bounded: 4 minutes, or 100 ms per listener for the largest rooms. */
+const joinLimitMs = (n: number) => Math.max(240_000, 100 * n);
 const CHANNEL = "bench-room";
 const WORKERS = loadConfig().media.workers;
 
@@ -156,7 +157,8 @@ async function startServiceOnJanus(network: BenchNetwork, n: number) {
           netns: network.serverNs,
           address: network.serverAddress,
           wsPort: JANUS_WS_PORT + 2 + i,
-          eventLoops: Math.max(1, Math.round(WORKERS / JANUS_INSTANCES)),
+          // Each instance stands for a host of its own, with the anchor's event loops.
+          eventLoops: WORKERS,
           rtpPorts: [20000 + i * 6000, 25999 + i * 6000],
           keepFolder: process.env.BENCH_SFU_LOG !== undefined,
         }),
@@ -222,7 +224,7 @@ async function run(
       listeners.push(child);
       child.send(start(uids, false));
     }
-    const joined = await Promise.all(listeners.map((c) => next(c, "joined", JOIN_LIMIT_MS)));
+    const joined = await Promise.all(listeners.map((c) => next(c, "joined", joinLimitMs(n))));
     const gaveUp = joined.reduce((sum, m) => sum + Number(m.failed), 0);
     const refused = joined.reduce((sum, m) => sum + Number(m.refused), 0);
     await sleep(2000);

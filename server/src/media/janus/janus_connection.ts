@@ -207,9 +207,15 @@ export class JanusConnection {
       this.settle(message, waiter);
       return;
     }
+    if (message.janus === "timeout") {
+      this.lose("the Janus session timed out");
+      return;
+    }
     const handle = message.sender ? this.handles.get(message.sender) : undefined;
     if (!handle) return;
     if (message.janus === "hangup") handle.events.hangup(message.reason ?? "hangup");
+    // Handles this side detaches are forgotten first; this is Janus letting go of one.
+    else if (message.janus === "detached") handle.events.hangup("detached by Janus");
     else if (message.janus === "webrtcup") handle.events.webrtcUp?.();
     else if (message.janus === "event") handle.events.event(message);
   }
