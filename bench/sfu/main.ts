@@ -10,17 +10,24 @@ import { readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { loadConfig } from "@pellomi/server/config";
-import { JANUS_BINARY, JANUS_WS_PORT, writeJanusConfig, type JanusSetup } from "./janus_config";
+import { JANUS_BINARY, startJanus, writeJanusConfig } from "../../scripts/janus.mjs";
 import { createNetwork, type BenchNetwork } from "./netns";
-import { cores, sample, type ProcSample } from "./proc_figures";
+import { cores, sampleAll, type ProcSample } from "./proc_figures";
 import type { BenchSystem } from "./werift_peer";
 
 const SIZES = (process.env.BENCH_SFU_SIZES ?? "100,500,1000").split(",").map(Number);
-const SYSTEMS = (process.env.BENCH_SFU_SYSTEMS ?? "sfu,janus").split(",") as BenchSystem[];
+const SYSTEMS = (process.env.BENCH_SFU_SYSTEMS ?? "sfu,svc-janus,janus").split(
+  ",",
+) as BenchSystem[];
+/** Janus instances behind the service in "svc-janus"; a room outgrowing one spreads over them. */
+const JANUS_INSTANCES = Number(process.env.BENCH_JANUS_INSTANCES ?? "1");
+const JANUS_WS_PORT = 8188;
+type JanusSetup = ReturnType<typeof writeJanusConfig>;
 const MEASURE_MS = 10_000;
 const QUIET_MS = 3_000;
 const IDLE_SETTLE_MS = 5_000;
-const JOIN_LIMIT_MS = 240_000;
+/** Joining is bounded: 4 minutes, or 100 ms per listener for the largest rooms. */
+const joinLimitMs = (n: number) => Math.max(240_000, 100 * n);
 const CHANNEL = "bench-room";
 const WORKERS = loadConfig().media.workers;
 
@@ -89,7 +96,9 @@ async function startServer(
   system: BenchSystem,
   network: BenchNetwork,
   janusSetup: JanusSetup,
-): Promise<{ process: ChildProcess; url: string }> {
+  n: number,
+): Promise<{ process: ChildProcess; url: string; pids: number[]; stop(): Promise<void> }> {
+  if (system === "svc-janus") return startServiceOnJanus(network, n);
   if (system === "sfu") {
     const child = startNode(network, network.serverNs, "sfu_process.ts", {
       MEDIA_ANNOUNCED_ADDRESS: network.serverAddress,
@@ -97,7 +106,7 @@ async function startServer(
     });
     try {
       const { url } = (await next(child, "ready", 20_000)) as unknown as { url: string };
-      return { process: child, url };
+      return { process: child, url, pids: [child.pid!], stop: async () => undefined };
     } catch (error) {
       child.kill("SIGKILL");
       throw error;
@@ -128,7 +137,51 @@ async function startServer(
   await sleep(1000);
   if (child.exitCode !== null)
     throw new Error(`janus exited (${child.exitCode}); see ${join(folder, "janus.log")}`);
-  return { process: child, url };
+  return { process: child, url, pids: [child.pid!], stop: async () => undefined };
+}
+
+/**
+ * The service's media signalling with its Janus backend, on JANUS_INSTANCES Janus processes in
+ * the server namespace (each with a share of the event loops and a port range of its own);
+ * a room of `n` listeners is spread evenly over them.
+ */
+async function startServiceOnJanus(network: BenchNetwork, n: number) {
+  const instances: Awaited<ReturnType<typeof startJanus>>[] = [];
+  const stop = async () => {
+    await Promise.all(instances.map((i) => i.stop()));
+  };
+  try {
+    for (let i = 0; i < JANUS_INSTANCES; i++) {
+      instances.push(
+        await startJanus({
+          netns: network.serverNs,
+          address: network.serverAddress,
+          wsPort: JANUS_WS_PORT + 2 + i,
+          // Each instance stands for a host of its own, with the anchor's event loops.
+          eventLoops: WORKERS,
+          rtpPorts: [20000 + i * 6000, 25999 + i * 6000],
+          keepFolder: process.env.BENCH_SFU_LOG !== undefined,
+        }),
+      );
+    }
+    const child = startNode(network, network.serverNs, "sfu_process.ts", {
+      BENCH_SFU_ADDRESS: network.serverAddress,
+      BENCH_SFU_BACKEND: "janus",
+      MEDIA_BACKEND: "janus",
+      JANUS_URLS: instances.map((i) => i.url).join(","),
+      JANUS_LISTENERS_PER_INSTANCE: String(Math.ceil((n + 1) / JANUS_INSTANCES)),
+    });
+    try {
+      const { url } = (await next(child, "ready", 20_000)) as unknown as { url: string };
+      return { process: child, url, pids: [child.pid!, ...instances.map((i) => i.pid)], stop };
+    } catch (error) {
+      child.kill("SIGKILL");
+      throw error;
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
 
 async function run(
@@ -137,14 +190,14 @@ async function run(
   network: BenchNetwork,
   janusSetup: JanusSetup,
 ): Promise<Figures> {
-  const server = await startServer(system, network, janusSetup);
+  const server = await startServer(system, network, janusSetup, n);
   const children: ChildProcess[] = [];
-  const pid = server.process.pid!;
+  const sample = () => sampleAll(server.pids);
   try {
     // Start-up garbage (the SFU's workers compile their code) is collected within seconds; the
     // baseline is taken after it, so that what follows is what the listeners cost.
     await sleep(IDLE_SETTLE_MS);
-    const idle = sample(pid);
+    const idle = sample();
     const start = (uids: number[], publish: boolean) => ({
       type: "start",
       system,
@@ -171,7 +224,7 @@ async function run(
       listeners.push(child);
       child.send(start(uids, false));
     }
-    const joined = await Promise.all(listeners.map((c) => next(c, "joined", JOIN_LIMIT_MS)));
+    const joined = await Promise.all(listeners.map((c) => next(c, "joined", joinLimitMs(n))));
     const gaveUp = joined.reduce((sum, m) => sum + Number(m.failed), 0);
     const refused = joined.reduce((sum, m) => sum + Number(m.refused), 0);
     await sleep(2000);
@@ -183,15 +236,15 @@ async function run(
     await Promise.all(listeners.map((c) => ask(c, "measure", "counts")));
     // What the connected peers cost while nobody speaks (timers, sender reports, ICE checks).
     if (system === "sfu") await ask(server.process, "stats");
-    const quiet0 = sample(pid);
+    const quiet0 = sample();
     await sleep(QUIET_MS);
-    const quiet1 = sample(pid);
+    const quiet1 = sample();
     // The workers' event loop figures cover the window only.
     if (system === "sfu") await ask(server.process, "stats");
-    const s0: ProcSample = sample(pid);
+    const s0: ProcSample = sample();
     publisher.send({ type: "resume" });
     await sleep(MEASURE_MS);
-    const s1: ProcSample = sample(pid);
+    const s1: ProcSample = sample();
     const stats =
       system === "sfu"
         ? ((await ask(server.process, "stats")) as unknown as {
@@ -199,7 +252,10 @@ async function run(
             workers: { peers: number; streams: number; eventLoopUtilization: number }[];
           })
         : undefined;
-    const p1 = (await ask(publisher, "pause", "paused")) as unknown as { sent: number };
+    const p1 = (await ask(publisher, "pause", "paused")) as unknown as {
+      sent: number;
+      state?: string;
+    };
     // Late packets still count as delivered (their lateness shows in the latency figures).
     await sleep(3000);
     const l1 = await Promise.all(listeners.map((c) => ask(c, "report")));
@@ -214,7 +270,10 @@ async function run(
       ? `streams=${stats.streams}  workers=${stats.workers.length}` +
         `  peers ${stats.workers.map((w) => w.peers).join("/")}` +
         `  event loop busy ${stats.workers.map((w) => `${Math.round(100 * w.eventLoopUtilization)}%`).join("/")}`
-      : janusLogSummary(join(janusSetup.folder, "janus.log"));
+      : system === "janus"
+        ? janusLogSummary(join(janusSetup.folder, "janus.log"))
+        : `janus instances=${JANUS_INSTANCES}`;
+    const publisherState = `publisher ${p1.state ?? "gone"}, sent ${p1.sent - p0.sent} in the window`;
     return {
       connected,
       refused,
@@ -228,7 +287,7 @@ async function run(
       p99Ms: percentile(latencies, 99) / 1000,
       memoryPerListenerKb: (s0.rssBytes - idle.rssBytes) / 1024 / (connected + 1),
       rssBytes: s0.rssBytes,
-      extra,
+      extra: `${extra}  ${publisherState}`,
     };
   } finally {
     for (const child of children) child.send({ type: "stop" });
@@ -237,6 +296,7 @@ async function run(
     server.process.kill(system === "janus" ? "SIGTERM" : "SIGKILL");
     await Promise.race([new Promise((r) => server.process.once("exit", r)), sleep(5000)]);
     server.process.kill("SIGKILL");
+    await server.stop();
   }
 }
 
@@ -265,7 +325,7 @@ function janusLogSummary(file: string): string {
 
 function line(system: BenchSystem, n: number, f: Figures): string {
   return [
-    `${system.padEnd(5)} N=${n}`,
+    `${system.padEnd(9)} N=${n}`,
     `connected=${f.connected}`,
     `refused=${f.refused}`,
     `gave_up=${f.gaveUp}`,
@@ -285,13 +345,20 @@ function line(system: BenchSystem, n: number, f: Figures): string {
 async function main(): Promise<void> {
   console.log(
     `SFU bench: 1 publisher at 50 packets/s, listeners as werift peers, ${MEASURE_MS / 1000} s per size;` +
-      ` SFU with ${WORKERS} workers against Janus VideoRoom with event_loops = ${WORKERS}`,
+      ` SFU with ${WORKERS} workers; the service on ${JANUS_INSTANCES} Janus instance(s) (svc-janus);` +
+      ` the anchor Janus VideoRoom with event_loops = ${WORKERS}`,
   );
   console.log(
     "latency = publisher stamp to listener receipt, through the system (veth between two namespaces)",
   );
   const network = createNetwork();
-  const janusSetup = writeJanusConfig(network.serverAddress, WORKERS);
+  // Benchmark peers send no keepalives: the sessions live as long as the run.
+  const janusSetup = writeJanusConfig({
+    address: network.serverAddress,
+    wsPort: JANUS_WS_PORT,
+    eventLoops: WORKERS,
+    sessionTimeout: 0,
+  });
   const cleanUp = () => {
     network.remove();
     janusSetup.remove();
@@ -331,20 +398,21 @@ async function main(): Promise<void> {
         if (!last || figures.connected <= last.connected) continue;
         const kib = (figures.rssBytes - last.rss) / 1024 / (figures.connected - last.connected);
         console.log(
-          `${system.padEnd(5)} memory per added listener N=${last.n}->${n}: ${kib.toFixed(0)} KiB`,
+          `${system.padEnd(9)} memory per added listener N=${last.n}->${n}: ${kib.toFixed(0)} KiB`,
         );
       }
-      const sfu = results.get("sfu");
+      // Each system against the anchor, bare Janus VideoRoom, measured in the same run.
       const janus = results.get("janus");
-      if (sfu && janus) {
-        const perListener = (f: Figures) => f.cores / Math.max(1, f.connected);
+      for (const [system, f] of results) {
+        if (system === "janus" || !janus) continue;
+        const perListener = (x: Figures) => x.cores / Math.max(1, x.connected);
         console.log(
           [
-            `ratio N=${n} (sfu/janus)`,
-            `cpu_per_listener=${(perListener(sfu) / perListener(janus)).toFixed(2)}x`,
-            `memory_per_listener=${(sfu.memoryPerListenerKb / janus.memoryPerListenerKb).toFixed(2)}x`,
-            `latency_p99=${(sfu.p99Ms / janus.p99Ms).toFixed(2)}x`,
-            `listeners_at_100% ${sfu.completeListeners}/${sfu.connected} against ${janus.completeListeners}/${janus.connected}`,
+            `ratio N=${n} (${system}/janus)`,
+            `cpu_per_listener=${(perListener(f) / perListener(janus)).toFixed(2)}x`,
+            `memory_per_listener=${(f.memoryPerListenerKb / janus.memoryPerListenerKb).toFixed(2)}x`,
+            `latency_p99=${(f.p99Ms / janus.p99Ms).toFixed(2)}x`,
+            `listeners_at_100% ${f.completeListeners}/${f.connected} against ${janus.completeListeners}/${janus.connected}`,
           ].join("  "),
         );
       }

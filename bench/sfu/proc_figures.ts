@@ -25,6 +25,16 @@ export function sample(pid: number): ProcSample {
   };
 }
 
+/** The sum over several processes (the service and the Janus instances it drives). */
+export function sampleAll(pids: number[]): ProcSample {
+  const all = pids.map(sample);
+  return {
+    cpuSeconds: all.reduce((sum, x) => sum + x.cpuSeconds, 0),
+    wallSeconds: all[0].wallSeconds,
+    rssBytes: all.reduce((sum, x) => sum + x.rssBytes, 0),
+  };
+}
+
 /** Cores used between two samples. */
 export function cores(from: ProcSample, to: ProcSample): number {
   return (to.cpuSeconds - from.cpuSeconds) / Math.max(1e-9, to.wallSeconds - from.wallSeconds);

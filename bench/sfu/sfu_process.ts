@@ -1,17 +1,25 @@
 // The SFU under test, alone in its process: the service's media signalling and embedded SFU on
 // a loopback port, with an authority that seats ruid 1 as host and everyone else as audience.
+// With BENCH_SFU_BACKEND=janus the same signalling drives the service's Janus backend instead,
+// on the instances in JANUS_URLS (the service's own settings).
 import { writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { Session } from "node:inspector";
 import type { AddressInfo } from "node:net";
 import { loadConfig } from "@pellomi/server/config";
+import type { MediaBackend } from "@pellomi/server/media/backend";
 import { createEmbeddedBackend } from "@pellomi/server/media/embedded/backend_factory";
+import { JanusBackend } from "@pellomi/server/media/janus/janus_backend";
 import { PooledSfu } from "@pellomi/server/media/embedded/workers/pooled_sfu";
 import { createMediaSignalling } from "@pellomi/server/media/signalling";
 
 // The service's own media settings (MEDIA_WORKERS, MEDIA_STREAMS_PER_WORKER), so the bench
 // measures what `npm start` runs; lift the limit to watch a worker collapse.
-const backend = createEmbeddedBackend(loadConfig().media, () => undefined);
+const media = loadConfig().media;
+const backend: MediaBackend & { streamsInUse?: number } =
+  process.env.BENCH_SFU_BACKEND === "janus" && media.janus
+    ? new JanusBackend(media.janus, (line) => console.error(line))
+    : createEmbeddedBackend(media, () => undefined);
 const signalling = createMediaSignalling({
   appId: "bench",
   verifyTicket: (ticket) =>
@@ -23,8 +31,11 @@ const signalling = createMediaSignalling({
   backend,
   // Every load peer is the one account "bench"; the per-account cap would stop it at three.
   sessionsPerUser: Number.MAX_SAFE_INTEGER,
-  // Refusals are counted by the load generators; one line each would drown the figures.
-  log: { info: () => undefined, warn: () => undefined },
+  // Refusals are counted by the load generators; one line each would drown the figures
+  // (BENCH_SFU_LOG=1 prints them, to look into a run).
+  log: process.env.BENCH_SFU_LOG
+    ? { info: (l) => console.error(l), warn: (l) => console.error(l) }
+    : { info: () => undefined, warn: () => undefined },
 });
 const server = createServer((_req, res) => res.writeHead(404).end());
 server.on("upgrade", (req, socket, head) => {

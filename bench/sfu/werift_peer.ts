@@ -14,10 +14,13 @@ import {
   type RTCRtpTransceiver,
 } from "werift";
 import WebSocket from "ws";
-import { JanusSignalling } from "./janus_signalling";
+import { JanusConnection, type JanusHandle } from "@pellomi/server/media/janus/janus_connection";
 
-/** The system under test: the service's media signalling, or Janus's VideoRoom. */
-export type BenchSystem = "sfu" | "janus";
+/**
+ * The system under test: the service's media signalling with the embedded SFU ("sfu") or with
+ * its Janus backend ("svc-janus"), or Janus's VideoRoom on its own ("janus", the anchor).
+ */
+export type BenchSystem = "sfu" | "svc-janus" | "janus";
 
 /** The VideoRoom room of a Janus run, and the feed id its one publisher takes. */
 export const JANUS_ROOM = 4242;
@@ -49,7 +52,7 @@ export const nowNs = (): bigint => process.hrtime.bigint();
 export class BenchPeer {
   readonly pc: RTCPeerConnection;
   private ws?: WebSocket;
-  private janus?: JanusSignalling;
+  private janus?: JanusConnection;
   private sendTransceiver?: RTCRtpTransceiver;
   received = 0;
   /** Packets stamped after `measureFromNs` that arrived: the publisher's window, nothing older. */
@@ -93,9 +96,17 @@ export class BenchPeer {
   }
 
   private async startJanus(publish: boolean): Promise<void> {
-    const janus = await JanusSignalling.connect(this.join.url);
-    this.janus = janus;
-    await janus.attach();
+    const connection = await JanusConnection.open(
+      this.join.url,
+      undefined,
+      { lost: () => undefined },
+      10_000,
+    );
+    this.janus = connection;
+    const janus: JanusHandle = await connection.attach({
+      event: () => undefined,
+      hangup: () => undefined,
+    });
     if (publish) {
       await janus
         .message({ request: "create", room: JANUS_ROOM, publishers: 1, audiocodec: "opus" })
@@ -115,7 +126,7 @@ export class BenchPeer {
         { request: "publish", audio: true, video: false },
         { type: "offer", sdp: this.pc.localDescription!.sdp },
       );
-      janus.trickleDone();
+      await janus.trickleDone();
       if (!reply.jsep) throw new Error("janus sent no answer to the publisher's offer");
       await this.pc.setRemoteDescription(reply.jsep);
       return;
@@ -133,7 +144,7 @@ export class BenchPeer {
       { request: "start" },
       { type: "answer", sdp: this.pc.localDescription!.sdp },
     );
-    janus.trickleDone();
+    await janus.trickleDone();
   }
 
   private startSfu(publish: boolean): Promise<void> {
@@ -156,6 +167,24 @@ export class BenchPeer {
   }
 
   private async handle(message: MediaServerMessage): Promise<void> {
+    // The Janus backend asks a publisher for an offer of its own; the bench publisher listens to
+    // nobody, so its one peer connection can carry it.
+    if (message.type === "sendLink" && message.audio) {
+      this.sendTransceiver = this.pc.addTransceiver("audio", { direction: "sendonly" });
+      await this.pc.setLocalDescription(await this.pc.createOffer());
+      this.ws?.send(
+        encodeMediaMessage({
+          type: "sendOffer",
+          seq: message.seq,
+          sdp: this.pc.localDescription!.sdp,
+        }),
+      );
+      return;
+    }
+    if (message.type === "sendAnswer") {
+      await this.pc.setRemoteDescription({ type: "answer", sdp: message.sdp });
+      return;
+    }
     if (message.type !== "offer") return;
     await this.pc.setRemoteDescription({ type: "offer", sdp: message.sdp });
     if (message.sendMids.audio) {

@@ -33,6 +33,26 @@ test("defaults and derived values", () => {
   });
 });
 
+test("the Janus backend is read with its instances and secrets", () => {
+  assert.equal(loadConfig({}).media.janus, undefined);
+  const secret = "0123456789abcdef";
+  assert.deepEqual(
+    loadConfig({
+      MEDIA_BACKEND: "janus",
+      JANUS_URLS: "ws://10.0.0.5:8188, wss://janus.example.com/ws",
+      JANUS_API_SECRET: secret,
+      JANUS_ADMIN_SECRET: secret,
+      JANUS_LISTENERS_PER_INSTANCE: "1000",
+    }).media.janus,
+    {
+      urls: ["ws://10.0.0.5:8188", "wss://janus.example.com/ws"],
+      apiSecret: secret,
+      adminSecret: secret,
+      listenersPerInstance: 1000,
+    },
+  );
+});
+
 test("relay servers are read as a list with their secret", () => {
   assert.equal(loadConfig({}).media.turn, undefined);
   const urls =
@@ -79,6 +99,20 @@ test("invalid settings are refused with the setting's name", () => {
       "TURN_URLS",
     ],
     [{ TURN_URLS: "turn:a,,turn:b", TURN_SECRET: "0123456789abcdef" }, "TURN_URLS"],
+    [{ MEDIA_BACKEND: "werift" }, "MEDIA_BACKEND"],
+    [{ MEDIA_BACKEND: "janus" }, "JANUS_URLS"],
+    [{ JANUS_URLS: "ws://127.0.0.1:8188" }, "MEDIA_BACKEND"],
+    [{ MEDIA_BACKEND: "janus", JANUS_URLS: "http://127.0.0.1:8088" }, "JANUS_URLS"],
+    [{ MEDIA_BACKEND: "janus", JANUS_URLS: "ws://a:1,,ws://b:1" }, "JANUS_URLS"],
+    [{ MEDIA_BACKEND: "janus", JANUS_URLS: "ws://a:1,ws://a:1" }, "JANUS_URLS"],
+    [
+      { MEDIA_BACKEND: "janus", JANUS_URLS: "ws://a:1", JANUS_LISTENERS_PER_INSTANCE: "0" },
+      "JANUS_LISTENERS_PER_INSTANCE",
+    ],
+    [
+      { MEDIA_BACKEND: "janus", JANUS_URLS: "ws://a:1", JANUS_API_SECRET: "short" },
+      "JANUS_API_SECRET",
+    ],
     [
       { HTTP_HEADERS_TIMEOUT_SECONDS: "30", HTTP_REQUEST_TIMEOUT_SECONDS: "20" },
       "HTTP_HEADERS_TIMEOUT_SECONDS",

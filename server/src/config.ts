@@ -81,6 +81,16 @@ const EnvSchema = Type.Object({
   TURN_URLS: Type.Optional(Type.String({ minLength: 1, maxLength: 2048 })),
   /** The relay's shared secret (coturn's static-auth-secret) the credentials are made with. */
   TURN_SECRET: Type.Optional(Type.String({ minLength: 16, maxLength: 256 })),
+  /** Where media flows: the SFU inside the service (default) or Janus VideoRoom instances. */
+  MEDIA_BACKEND: Type.Optional(Type.Union([Type.Literal("embedded"), Type.Literal("janus")])),
+  /** The Janus instances' WebSocket API addresses, comma-separated; needs MEDIA_BACKEND=janus. */
+  JANUS_URLS: Type.Optional(Type.String({ minLength: 1, maxLength: 4096 })),
+  /** Janus's api_secret, sent with every request. */
+  JANUS_API_SECRET: Type.Optional(Type.String({ minLength: 16, maxLength: 256 })),
+  /** Janus's admin secret, also the VideoRoom admin_key that room creation needs. */
+  JANUS_ADMIN_SECRET: Type.Optional(Type.String({ minLength: 16, maxLength: 256 })),
+  /** Listeners of one room on one Janus instance before the room spreads to another. */
+  JANUS_LISTENERS_PER_INSTANCE: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,5}$" })),
   /** A media socket that has not joined a channel this long after opening is closed. */
   MEDIA_JOIN_TIMEOUT_SECONDS: Type.Optional(Type.String({ pattern: PositiveInt })),
   /** Per-account limits. */
@@ -155,6 +165,13 @@ export interface Config {
     joinTimeoutMs: number;
     /** Relay servers for clients that cannot reach the media ports directly. */
     turn?: { urls: string[]; secret: string };
+    /** Present when MEDIA_BACKEND=janus. */
+    janus?: {
+      urls: string[];
+      apiSecret?: string;
+      adminSecret?: string;
+      listenersPerInstance: number;
+    };
   };
   limits: {
     liveRoomsPerUser: number;
@@ -207,6 +224,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (udpPorts && (udpPorts[0] < 1024 || udpPorts[1] > 65535 || udpPorts[0] > udpPorts[1]))
     throw new ConfigError("invalid settings: MEDIA_UDP_PORTS must be first-last within 1024-65535");
   const turn = turnSettings(e.TURN_URLS, e.TURN_SECRET);
+  const janus = janusSettings(e);
   const seconds = (value: string | undefined, fallback: number) => Number(value ?? fallback) * 1000;
   const http = {
     headersTimeoutMs: seconds(e.HTTP_HEADERS_TIMEOUT_SECONDS, 10),
@@ -286,6 +304,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       udpPorts,
       joinTimeoutMs: seconds(e.MEDIA_JOIN_TIMEOUT_SECONDS, 10),
       turn,
+      ...(janus ? { janus } : {}),
     },
     limits: {
       liveRoomsPerUser: Number(e.LIMIT_LIVE_ROOMS_PER_USER ?? "3"),
@@ -315,6 +334,40 @@ function imageStore(e: Static<typeof EnvSchema>): ImageStoreConfig {
     region: e.S3_REGION ?? "us-east-1",
     endpoint: e.S3_ENDPOINT?.replace(/\/$/, ""),
     credentials: keyId && secret ? { accessKeyId: keyId, secretAccessKey: secret } : undefined,
+  };
+}
+
+const JANUS_URL = /^wss?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/;
+
+function janusSettings(e: Static<typeof EnvSchema>): Config["media"]["janus"] {
+  const janusKeys = [
+    "JANUS_URLS",
+    "JANUS_API_SECRET",
+    "JANUS_ADMIN_SECRET",
+    "JANUS_LISTENERS_PER_INSTANCE",
+  ] as const;
+  if (e.MEDIA_BACKEND !== "janus") {
+    const stray = janusKeys.find((k) => e[k] !== undefined);
+    if (stray)
+      throw new ConfigError(`invalid settings: ${stray} is set but MEDIA_BACKEND is not janus`);
+    return undefined;
+  }
+  if (!e.JANUS_URLS)
+    throw new ConfigError("invalid settings: MEDIA_BACKEND=janus needs JANUS_URLS");
+  const urls = e.JANUS_URLS.split(",").map((u) => u.trim());
+  for (const url of urls) {
+    if (!JANUS_URL.test(url))
+      throw new ConfigError(
+        `invalid settings: JANUS_URLS item "${url.slice(0, 80)}" is not a ws:// or wss:// address such as ws://127.0.0.1:8188`,
+      );
+  }
+  if (new Set(urls).size !== urls.length)
+    throw new ConfigError("invalid settings: JANUS_URLS names one instance twice");
+  return {
+    urls,
+    apiSecret: e.JANUS_API_SECRET,
+    adminSecret: e.JANUS_ADMIN_SECRET,
+    listenersPerInstance: Number(e.JANUS_LISTENERS_PER_INSTANCE ?? "2000"),
   };
 }
 

@@ -21,6 +21,7 @@ describe("media signalling messages", () => {
       },
       { type: "publish", audio: true, video: false },
       { type: "answer", seq: 3, sdp: "v=0\r\n" },
+      { type: "sendOffer", seq: 4, sdp: "v=0\r\n" },
       { type: "mute", muted: true },
       { type: "restartIce" },
       { type: "leave" },
@@ -49,6 +50,8 @@ describe("media signalling messages", () => {
       },
       { type: "slots", slots: [{ mid: "1", kind: "video", uid: 0 }] },
       { type: "allowed", audio: true, video: false },
+      { type: "sendLink", seq: 2, audio: true, video: false },
+      { type: "sendAnswer", seq: 2, sdp: "v=0\r\n" },
       { type: "publishers", publishers: [{ uid: 9, audio: true, video: false, muted: true }] },
       { type: "error", code: 110, message: "invalid ticket" },
     ];
@@ -75,6 +78,8 @@ describe("media signalling messages", () => {
       ],
       ['{"type":"publish","audio":"yes","video":false}', /"audio"/],
       ['{"type":"answer","seq":1}', /"sdp"/],
+      ['{"type":"sendOffer","sdp":"v=0"}', /"seq"/],
+      [`{"type":"sendOffer","seq":1,"sdp":"${"x".repeat(70_000)}"}`, /too long/],
       ['{"type":"mute"}', /"muted"/],
     ];
     for (const [text, reason] of cases)
@@ -93,6 +98,8 @@ describe("media signalling messages", () => {
       '{"type":"offer","seq":1,"sdp":"v=0","slots":[]}',
       '{"type":"offer","seq":1,"sdp":"v=0","sendMids":{},"slots":[{"mid":"1","kind":"data","uid":1}]}',
       '{"type":"error","code":999,"message":"?"}',
+      '{"type":"sendLink","seq":1,"audio":true}',
+      '{"type":"sendAnswer","seq":-1,"sdp":"v=0"}',
       '{"type":"publishers","publishers":[{"uid":1,"audio":true,"video":false}]}',
       // Relay servers: only turn:/turns: URLs, with both credentials.
       '{"type":"joined","channel":"r","uid":1,"iceServers":{}}',

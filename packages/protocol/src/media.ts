@@ -1,6 +1,9 @@
 // Media signalling: the messages between a client's voice and video engine and the service's
-// media backend, carried as JSON text on the socket at MEDIA_PATH. The service always makes the
-// SDP offer and the client only answers; ICE candidates ride inside the SDP.
+// media backend, carried as JSON text on the socket at MEDIA_PATH. The service makes the SDP
+// offers of the one peer connection that carries everything, and the client answers; ICE
+// candidates ride inside the SDP. A backend whose publishers must offer (Janus) asks the client
+// for a second, send-only connection with "sendLink", which the client offers and the service
+// answers ("sendOffer", "sendAnswer").
 import { isJsonObject, type JsonObject } from "./json_read";
 
 export const MEDIA_PATH = "/media";
@@ -40,6 +43,8 @@ export type MediaClientMessage =
   /** What the client wants to send from now on; the service answers with "allowed". */
   | { type: "publish"; audio: boolean; video: boolean }
   | { type: "answer"; seq: number; sdp: string }
+  /** The offer of the send-only connection asked for by "sendLink" with the same `seq`. */
+  | { type: "sendOffer"; seq: number; sdp: string }
   | { type: "mute"; muted: boolean }
   | { type: "restartIce" }
   | { type: "leave" };
@@ -61,6 +66,12 @@ export type MediaServerMessage =
   /** The slot table changed without a new offer (a slot was reused for another publisher). */
   | { type: "slots"; slots: MediaTrackSlot[] }
   | { type: "allowed"; audio: boolean; video: boolean }
+  /**
+   * Make (or make anew) a send-only peer connection with a track of each kind asked, and send
+   * its offer as "sendOffer" with this `seq`; both kinds false: close it.
+   */
+  | { type: "sendLink"; seq: number; audio: boolean; video: boolean }
+  | { type: "sendAnswer"; seq: number; sdp: string }
   | { type: "publishers"; publishers: MediaPublisher[] }
   | { type: "error"; code: MediaErrorCode; message: string };
 
@@ -217,6 +228,8 @@ export function readMediaClientMessage(text: string): MediaClientMessage {
       return { type: "publish", audio: bool(o, "audio"), video: bool(o, "video") };
     case "answer":
       return { type: "answer", seq: uint(o, "seq"), sdp: str(o, "sdp", MAX_SDP_LENGTH) };
+    case "sendOffer":
+      return { type: "sendOffer", seq: uint(o, "seq"), sdp: str(o, "sdp", MAX_SDP_LENGTH) };
     case "mute":
       return { type: "mute", muted: bool(o, "muted") };
     case "restartIce":
@@ -256,6 +269,15 @@ export function readMediaServerMessage(text: string): MediaServerMessage {
       return { type: "slots", slots: list(o, "slots", readSlot) };
     case "allowed":
       return { type: "allowed", audio: bool(o, "audio"), video: bool(o, "video") };
+    case "sendLink":
+      return {
+        type: "sendLink",
+        seq: uint(o, "seq"),
+        audio: bool(o, "audio"),
+        video: bool(o, "video"),
+      };
+    case "sendAnswer":
+      return { type: "sendAnswer", seq: uint(o, "seq"), sdp: str(o, "sdp", MAX_SDP_LENGTH) };
     case "publishers":
       return { type: "publishers", publishers: list(o, "publishers", readPublisher) };
     case "error": {

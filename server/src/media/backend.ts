@@ -15,6 +15,13 @@ export interface MediaPeerEvents {
   offer(offer: MediaOffer): void;
   slots(slots: MediaTrackSlot[]): void;
   publishers(publishers: MediaPublisher[]): void;
+  /**
+   * A backend whose publishers offer (Janus) asks the client for a separate send-only
+   * connection carrying these kinds; both false closes it. The embedded SFU never asks.
+   */
+  sendLink(seq: number, audio: boolean, video: boolean): void;
+  /** The backend's answer to the client's offer of that send connection. */
+  sendAnswer(seq: number, sdp: string): void;
   /** The peer cannot go on (negotiation failed, answer never came); the session ends. */
   failed(reason: string): void;
 }
@@ -25,6 +32,8 @@ export interface MediaPeer {
   setPublishing(audio: boolean, video: boolean): void;
   setMuted(muted: boolean): void;
   answer(seq: number, sdp: string): void;
+  /** The client's offer for the send connection asked by `sendLink`; absent when never asked. */
+  sendOffer?(seq: number, sdp: string): void;
   restartIce(): void;
   close(): void;
 }

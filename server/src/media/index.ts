@@ -1,9 +1,10 @@
-// Wires the media signalling socket and the embedded SFU into the running service: one call
+// Wires the media signalling socket and the media backend (the embedded SFU, or Janus) into the running service: one call
 // from app.ts.
 import type { RoomAuthority } from "../room_service";
 import type { AppServices } from "../services";
 import { mediaAuthorityFrom } from "./authority";
 import { createEmbeddedBackend } from "./embedded/backend_factory";
+import { JanusBackend } from "./janus/janus_backend";
 import { attachMediaSignalling, type MediaSignalling } from "./signalling";
 import type { MediaTicketVerifier } from "./tickets";
 import { turnCredentials } from "./turn_credentials";
@@ -25,7 +26,9 @@ export function attachMediaService(
     appId: services.config.rtcAppId,
     verifyTicket,
     authority: mediaAuthorityFrom(rooms),
-    backend: createEmbeddedBackend(services.config.media, log),
+    backend: services.config.media.janus
+      ? new JanusBackend(services.config.media.janus, log)
+      : createEmbeddedBackend(services.config.media, log),
     log: { info: log, warn: log },
     sessionsPerUser: services.config.limits.mediaSessionsPerUser,
     joinTimeoutMs: services.config.media.joinTimeoutMs,

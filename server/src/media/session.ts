@@ -150,6 +150,10 @@ export class MediaSession {
       case "answer":
         joined.peer.answer(message.seq, message.sdp);
         break;
+      case "sendOffer":
+        if (joined.peer.sendOffer) joined.peer.sendOffer(message.seq, message.sdp);
+        else this.sendError(MediaErrorCodes.badMessage, "this service makes every offer");
+        break;
       case "mute":
         joined.peer.setMuted(message.muted);
         break;
@@ -230,6 +234,8 @@ export class MediaSession {
         offer: (offer) => relay({ type: "offer", ...offer }),
         slots: (slots) => relay({ type: "slots", slots }),
         publishers: (publishers) => relay({ type: "publishers", publishers }),
+        sendLink: (seq, audio, video) => relay({ type: "sendLink", seq, audio, video }),
+        sendAnswer: (seq, sdp) => relay({ type: "sendAnswer", seq, sdp }),
         failed: (reason) => {
           this.sendError(MediaErrorCodes.negotiationFailed, reason);
           this.end();

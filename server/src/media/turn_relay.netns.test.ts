@@ -1,10 +1,11 @@
-// Voice through a TURN relay on a network of its own: the service (embedded SFU) in a "public"
-// namespace announcing its address and a fixed UDP port range, Debian's coturn in a namespace
-// beside it, and two browsers, each in a namespace behind a masquerading NAT router of its own.
+// Voice through a TURN relay on a network of its own, on both media backends: the service in a
+// "public" namespace (with the embedded SFU announcing its address and a fixed UDP port range, or
+// with a Janus started beside it on that address, the same port range and its 1:1 NAT mapping),
+// Debian's coturn in a namespace beside it, and two browsers, each in a namespace behind a masquerading NAT router of its own.
 // One browser may reach the SFU directly; the other ("walled") has UDP to the SFU's media ports
 // dropped by nftables, and in a second round all UDP, so that its media can only go through the
 // relay (UDP, then TCP to the relay). Both are on stage and each must hear the other. Needs root,
-// ip, nft and turnserver; under CI it runs and fails rather than skip when they are missing.
+// ip, nft and turnserver (and janus for the Janus round); under CI it runs and fails rather than skip when they are missing.
 // Everything it makes it removes.
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
@@ -26,9 +27,11 @@ import {
   setNftTable,
   spawnIn,
 } from "../testing/netns";
+import { startJanus, type RunningJanus } from "../../../scripts/janus.mjs";
 import type { NetnsRoomReady } from "./testing/netns_room_service";
 import { launchBrowser, RtcPage, type SelectedPair } from "./testing/rtc_browser";
 import { DEFAULT_RTC_APP_ID as APP_ID } from "../config";
+import { janusMissingReason, mediaBackends } from "./testing/test_janus";
 
 const SUBNET = "10.213.9";
 const SERVICE_ADDRESS = `${SUBNET}.1`;
@@ -39,6 +42,9 @@ const WALLED_NAT_ADDRESS = `${SUBNET}.11`;
 const MEDIA_PORTS: [number, number] = [40100, 40199];
 const RELAY_PORT = 3478;
 const TURN_SECRET = "pellomi-test-relay-secret";
+const JANUS_PORT = 8188;
+const JANUS_API_SECRET = "pellomi-test-janus-api-secret";
+const JANUS_ADMIN_SECRET = "pellomi-test-janus-admin-secret";
 const NS = {
   service: "pm-turn-pub",
   relay: "pm-turn-relay",
@@ -139,114 +145,141 @@ async function settledPair(page: RtcPage, what: string): Promise<SelectedPair> {
   }
 }
 
-describe(
-  "voice through a TURN relay when UDP to the SFU is blocked",
-  // Under CI the tools are installed and the run is root: a missing piece fails in `before`.
-  { skip: process.env.CI === "true" ? false : unavailable, timeout: 180_000 },
-  () => {
-    let dir: string;
-    let relay: ChildProcess | undefined;
-    let service: ChildProcess | undefined;
-    let ready: NetnsRoomReady;
-    let openBrowser: Browser | undefined;
-    let walledBrowser: Browser | undefined;
-    let openPage: RtcPage;
-    const removeOnExit = () => removeNamespaces(ALL);
+for (const backend of mediaBackends) {
+  const missing = unavailable || (backend.janus ? janusMissingReason() : false);
+  describe(
+    `voice through a TURN relay when UDP to the ${backend.name} is blocked`,
+    // Under CI the tools are installed and the run is root: a missing piece fails in `before`.
+    { skip: process.env.CI === "true" ? false : missing, timeout: 180_000 },
+    () => {
+      let dir: string;
+      let relay: ChildProcess | undefined;
+      let janus: RunningJanus | undefined;
+      let service: ChildProcess | undefined;
+      let ready: NetnsRoomReady;
+      let openBrowser: Browser | undefined;
+      let walledBrowser: Browser | undefined;
+      let openPage: RtcPage;
+      const removeOnExit = () => removeNamespaces(ALL);
 
-    before(async () => {
-      if (unavailable) throw new Error(`the relay journey cannot run: ${unavailable}`);
-      dir = mkdtempSync(join(tmpdir(), "pellomi-turn-"));
-      process.once("exit", removeOnExit);
-      buildNetwork();
-      relay = spawnIn(NS.relay, "turnserver", ["-c", relayConfig(dir)], { stdio: "ignore" });
-      service = spawnIn(
-        NS.service,
-        process.execPath,
-        ["--import", "tsx", join(__dirname, "testing", "netns_room_service.ts")],
-        {
-          env: {
-            ...process.env,
-            PELLOMI_NETNS_HOST: SERVICE_ADDRESS,
-            PELLOMI_NETNS_MEMBERS: "2",
-            PELLOMI_NETNS_ON_STAGE: "1",
-            PELLOMI_NETNS_SERVICE_ENV: JSON.stringify({
-              MEDIA_ANNOUNCED_ADDRESS: SERVICE_ADDRESS,
-              MEDIA_UDP_PORTS: MEDIA_PORTS.join("-"),
-              TURN_URLS: [
-                `turn:${RELAY_ADDRESS}:${RELAY_PORT}?transport=udp`,
-                `turn:${RELAY_ADDRESS}:${RELAY_PORT}?transport=tcp`,
-              ].join(","),
-              TURN_SECRET,
-            }),
-          },
-          stdio: ["ignore", "inherit", "inherit", "ipc"],
-        },
-      );
-      ready = (await nextMessage(service, "ready", 90_000)) as unknown as NetnsRoomReady;
-      await waitUntil("the relay to listen", () => listening(NS.relay, RELAY_PORT), 10_000);
-      [openBrowser, walledBrowser] = await Promise.all([
-        launchBrowser({ executablePath: chromiumIn(dir, NS.open), privateService: true }),
-        launchBrowser({ executablePath: chromiumIn(dir, NS.walled), privateService: true }),
-      ]);
-      const [, guest] = ready.members;
-      openPage = await RtcPage.open(openBrowser, ready.mediaUrl, APP_ID, true);
-      await openPage.join(guest.ticket, ready.roomId, guest.ruid, "broadcaster");
-    });
-
-    after(async () => {
-      await Promise.all([openBrowser?.close(), walledBrowser?.close()]);
-      service?.send({ type: "stop" });
-      if (service && service.exitCode === null)
-        await new Promise((r) => {
-          const timer = setTimeout(() => service?.kill("SIGKILL"), 10_000);
-          service?.once("exit", () => r(clearTimeout(timer)));
-        });
-      relay?.kill();
-      removeNamespaces(ALL);
-      process.off("exit", removeOnExit);
-      if (dir) rmSync(dir, { recursive: true, force: true });
-    });
-
-    it("reaches the SFU from behind a NAT directly at its announced address and media ports", async () => {
-      const pair = await settledPair(openPage, "the open browser");
-      // Through its NAT (the relay's STUN may name the NAT's address: "srflx"), not relayed.
-      assert.ok(["host", "srflx", "prflx"].includes(pair.localType), JSON.stringify(pair));
-      assert.equal(pair.remoteAddress, SERVICE_ADDRESS);
-      assert.equal(pair.remoteProtocol, "udp");
-      assert.ok(
-        pair.remotePort >= MEDIA_PORTS[0] && pair.remotePort <= MEDIA_PORTS[1],
-        `port ${pair.remotePort} is outside MEDIA_UDP_PORTS`,
-      );
-    });
-
-    for (const round of [
-      { wall: "media ports", relayProtocol: "udp" },
-      { wall: "all udp", relayProtocol: "tcp" },
-    ] as const) {
-      it(`carries voice both ways through the relay over ${round.relayProtocol} when ${round.wall} are blocked`, async () => {
-        wall(round.wall);
-        const [host, guest] = ready.members;
-        const walled = await RtcPage.open(walledBrowser!, ready.mediaUrl, APP_ID, true);
-        try {
-          const openMark = await openPage.eventCount();
-          await walled.join(host.ticket, ready.roomId, host.ruid, "broadcaster");
-          await walled.waitForVolumes("the open speaker's voice", guest.ruid, heard, 0, 20_000);
-          await openPage.waitForVolumes(
-            "the walled speaker's voice",
-            host.ruid,
-            heard,
-            openMark,
-            20_000,
-          );
-          const pair = await settledPair(walled, "the walled browser");
-          assert.equal(pair.localType, "relay", JSON.stringify(pair));
-          assert.equal(pair.relayProtocol, round.relayProtocol, JSON.stringify(pair));
-          assert.equal(pair.remoteAddress, SERVICE_ADDRESS);
-        } finally {
-          await walled.leave().catch(() => undefined);
-          await walled.close();
+      before(async () => {
+        if (missing) throw new Error(`the relay journey cannot run: ${missing}`);
+        dir = mkdtempSync(join(tmpdir(), "pellomi-turn-"));
+        process.once("exit", removeOnExit);
+        buildNetwork();
+        relay = spawnIn(NS.relay, "turnserver", ["-c", relayConfig(dir)], { stdio: "ignore" });
+        if (backend.janus) {
+          janus = await startJanus({
+            netns: NS.service,
+            address: SERVICE_ADDRESS,
+            wsPort: JANUS_PORT,
+            apiSecret: JANUS_API_SECRET,
+            adminSecret: JANUS_ADMIN_SECRET,
+            rtpPorts: MEDIA_PORTS,
+            // What a server behind 1:1 NAT announces; here the public address is its own.
+            natMapping: SERVICE_ADDRESS,
+            tmpRoot: dir,
+            keepFolder: true,
+          });
+          await waitUntil("Janus to listen", () => listening(NS.service, JANUS_PORT), 15_000);
         }
+        const backendEnv = janus
+          ? {
+              MEDIA_BACKEND: "janus",
+              JANUS_URLS: janus.url,
+              JANUS_API_SECRET,
+              JANUS_ADMIN_SECRET,
+            }
+          : { MEDIA_ANNOUNCED_ADDRESS: SERVICE_ADDRESS, MEDIA_UDP_PORTS: MEDIA_PORTS.join("-") };
+        service = spawnIn(
+          NS.service,
+          process.execPath,
+          ["--import", "tsx", join(__dirname, "testing", "netns_room_service.ts")],
+          {
+            env: {
+              ...process.env,
+              PELLOMI_NETNS_HOST: SERVICE_ADDRESS,
+              PELLOMI_NETNS_MEMBERS: "2",
+              PELLOMI_NETNS_ON_STAGE: "1",
+              PELLOMI_NETNS_SERVICE_ENV: JSON.stringify({
+                ...backendEnv,
+                TURN_URLS: [
+                  `turn:${RELAY_ADDRESS}:${RELAY_PORT}?transport=udp`,
+                  `turn:${RELAY_ADDRESS}:${RELAY_PORT}?transport=tcp`,
+                ].join(","),
+                TURN_SECRET,
+              }),
+            },
+            stdio: ["ignore", "inherit", "inherit", "ipc"],
+          },
+        );
+        ready = (await nextMessage(service, "ready", 90_000)) as unknown as NetnsRoomReady;
+        await waitUntil("the relay to listen", () => listening(NS.relay, RELAY_PORT), 10_000);
+        [openBrowser, walledBrowser] = await Promise.all([
+          launchBrowser({ executablePath: chromiumIn(dir, NS.open), privateService: true }),
+          launchBrowser({ executablePath: chromiumIn(dir, NS.walled), privateService: true }),
+        ]);
+        const [, guest] = ready.members;
+        openPage = await RtcPage.open(openBrowser, ready.mediaUrl, APP_ID, true);
+        await openPage.join(guest.ticket, ready.roomId, guest.ruid, "broadcaster");
       });
-    }
-  },
-);
+
+      after(async () => {
+        await Promise.all([openBrowser?.close(), walledBrowser?.close()]);
+        service?.send({ type: "stop" });
+        if (service && service.exitCode === null)
+          await new Promise((r) => {
+            const timer = setTimeout(() => service?.kill("SIGKILL"), 10_000);
+            service?.once("exit", () => r(clearTimeout(timer)));
+          });
+        relay?.kill();
+        await janus?.stop();
+        removeNamespaces(ALL);
+        process.off("exit", removeOnExit);
+        if (dir) rmSync(dir, { recursive: true, force: true });
+      });
+
+      it(`reaches the ${backend.name} from behind a NAT directly at its announced address and media ports`, async () => {
+        const pair = await settledPair(openPage, "the open browser");
+        // Through its NAT (the relay's STUN may name the NAT's address: "srflx"), not relayed.
+        assert.ok(["host", "srflx", "prflx"].includes(pair.localType), JSON.stringify(pair));
+        assert.equal(pair.remoteAddress, SERVICE_ADDRESS);
+        assert.equal(pair.remoteProtocol, "udp");
+        assert.ok(
+          pair.remotePort >= MEDIA_PORTS[0] && pair.remotePort <= MEDIA_PORTS[1],
+          `port ${pair.remotePort} is outside MEDIA_UDP_PORTS`,
+        );
+      });
+
+      for (const round of [
+        { wall: "media ports", relayProtocol: "udp" },
+        { wall: "all udp", relayProtocol: "tcp" },
+      ] as const) {
+        it(`carries voice both ways through the relay over ${round.relayProtocol} when ${round.wall} are blocked`, async () => {
+          wall(round.wall);
+          const [host, guest] = ready.members;
+          const walled = await RtcPage.open(walledBrowser!, ready.mediaUrl, APP_ID, true);
+          try {
+            const openMark = await openPage.eventCount();
+            await walled.join(host.ticket, ready.roomId, host.ruid, "broadcaster");
+            await walled.waitForVolumes("the open speaker's voice", guest.ruid, heard, 0, 20_000);
+            await openPage.waitForVolumes(
+              "the walled speaker's voice",
+              host.ruid,
+              heard,
+              openMark,
+              20_000,
+            );
+            const pair = await settledPair(walled, "the walled browser");
+            assert.equal(pair.localType, "relay", JSON.stringify(pair));
+            assert.equal(pair.relayProtocol, round.relayProtocol, JSON.stringify(pair));
+            assert.equal(pair.remoteAddress, SERVICE_ADDRESS);
+          } finally {
+            await walled.leave().catch(() => undefined);
+            await walled.close();
+          }
+        });
+      }
+    },
+  );
+}

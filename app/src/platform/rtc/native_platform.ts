@@ -61,15 +61,18 @@ function statsMeter(
 // a description's type is `string | null` (the native side always reports one of the four SDP
 // types, and the engine only sets the answer createAnswer gave it, SDP included) and a receiver's
 // track may be null (only for a stopped transceiver, which this engine never stops).
+type LooseTransceiver = Omit<TransceiverLike, "receiver"> & {
+  readonly receiver: { readonly track: TrackLike | null };
+};
+
 type LooseConnection = Omit<
   PeerConnectionLike,
-  "localDescription" | "setLocalDescription" | "getTransceivers"
+  "localDescription" | "setLocalDescription" | "getTransceivers" | "addTransceiver"
 > & {
   readonly localDescription: { readonly type: string | null; readonly sdp: string } | null;
   setLocalDescription(description: { type: string | null; sdp: string }): Promise<void>;
-  getTransceivers(): (Omit<TransceiverLike, "receiver"> & {
-    readonly receiver: { readonly track: TrackLike | null };
-  })[];
+  getTransceivers(): LooseTransceiver[];
+  addTransceiver(kind: "audio" | "video", init: { direction: "sendonly" }): LooseTransceiver;
 };
 
 function engineConnection(pc: LooseConnection): PeerConnectionLike {

@@ -1,5 +1,5 @@
 // One peer connection to the service's media backend, for one signalling connection. The service
-// always offers; this side answers, one offer at a time, with every candidate inside the SDP.
+// offers; this side answers, one offer at a time, with every candidate inside the SDP.
 import type { MediaIceServer, MediaKind, MediaTrackSlot } from "@pellomi/protocol";
 import type { PeerConnectionLike, RtcPlatform, TrackLike, TransceiverLike } from "./webrtc_api";
 
@@ -109,35 +109,10 @@ export class PeerLink {
     }
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
-    await this.gatheringComplete();
+    await candidatesGathered(this.pc);
     if (this.closed) return;
     this.hooks.answer(offer.seq, this.pc.localDescription?.sdp ?? answer.sdp ?? "");
     this.setSlots(offer.slots);
-  }
-
-  private gatheringComplete(): Promise<void> {
-    if (this.pc.iceGatheringState === "complete") return Promise.resolve();
-    return new Promise((resolve) => {
-      let quiet: ReturnType<typeof setTimeout> | undefined;
-      const done = (): void => {
-        clearTimeout(cap);
-        clearTimeout(quiet);
-        this.pc.removeEventListener("icegatheringstatechange", check);
-        this.pc.removeEventListener("icecandidate", candidate);
-        resolve();
-      };
-      const check = (): void => {
-        if (this.pc.iceGatheringState === "complete") done();
-      };
-      const candidate = (): void => {
-        clearTimeout(quiet);
-        quiet = setTimeout(done, CANDIDATE_QUIET_MS);
-      };
-      const cap = setTimeout(done, GATHERING_CAP_MS);
-      this.pc.addEventListener("icegatheringstatechange", check);
-      this.pc.addEventListener("icecandidate", candidate);
-      if (/^a=candidate:/m.test(this.pc.localDescription?.sdp ?? "")) candidate();
-    });
   }
 
   private readonly onIceState = (): void => {
@@ -148,4 +123,30 @@ export class PeerLink {
     this.platform.log("media connection failed, asking for an ICE restart");
     this.hooks.restartIce();
   };
+}
+
+/** Resolves once the candidates of the last local description are in it (or the wait is capped). */
+export function candidatesGathered(pc: PeerConnectionLike): Promise<void> {
+  if (pc.iceGatheringState === "complete") return Promise.resolve();
+  return new Promise((resolve) => {
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const done = (): void => {
+      clearTimeout(cap);
+      clearTimeout(quiet);
+      pc.removeEventListener("icegatheringstatechange", check);
+      pc.removeEventListener("icecandidate", candidate);
+      resolve();
+    };
+    const check = (): void => {
+      if (pc.iceGatheringState === "complete") done();
+    };
+    const candidate = (): void => {
+      clearTimeout(quiet);
+      quiet = setTimeout(done, CANDIDATE_QUIET_MS);
+    };
+    const cap = setTimeout(done, GATHERING_CAP_MS);
+    pc.addEventListener("icegatheringstatechange", check);
+    pc.addEventListener("icecandidate", candidate);
+    if (/^a=candidate:/m.test(pc.localDescription?.sdp ?? "")) candidate();
+  });
 }

@@ -1,8 +1,14 @@
 // The voice and video engine over WebRTC, shared by the web and native builds: the platform
 // supplies peer connections, capture, sockets and level meters; everything else is here.
-import type { MediaKind, MediaPublisher, MediaServerMessage } from "@pellomi/protocol";
+import type {
+  MediaIceServer,
+  MediaKind,
+  MediaPublisher,
+  MediaServerMessage,
+} from "@pellomi/protocol";
 import { MediaRegistry, rtcMedia } from "./media_registry";
 import { PeerLink, type RemoteTrack } from "./peer_link";
+import { SendLink } from "./send_link";
 import { SignallingClient } from "./signalling_client";
 import type {
   AudienceLatencyLevel,
@@ -57,6 +63,9 @@ export class WebRtcEngine implements RtcEngine {
   private channel?: Channel;
   private signalling?: SignallingClient;
   private link?: PeerLink;
+  /** The separate send connection, only while a backend whose publishers offer asks for it. */
+  private sendLink?: SendLink;
+  private iceServers: MediaIceServer[] = [];
   private mic?: TrackLike;
   private micMeter?: LevelMeter;
   private camera?: TrackLike;
@@ -207,7 +216,8 @@ export class WebRtcEngine implements RtcEngine {
       case "joined":
         // The peer connection is made here: the relay servers (if any) come with this answer.
         this.closeLink();
-        this.link = new PeerLink(this.platform, message.iceServers ?? [], {
+        this.iceServers = message.iceServers ?? [];
+        this.link = new PeerLink(this.platform, this.iceServers, {
           answer: (seq, sdp) => this.signalling?.send({ type: "answer", seq, sdp }),
           restartIce: () => this.signalling?.send({ type: "restartIce" }),
           tracksChanged: () => this.refreshRemoteTracks(),
@@ -229,6 +239,14 @@ export class WebRtcEngine implements RtcEngine {
       case "allowed":
         this.allowed = { audio: message.audio, video: message.video };
         void this.sync();
+        break;
+      case "sendLink":
+        this.openSendLink(message.seq, { audio: message.audio, video: message.video });
+        break;
+      case "sendAnswer":
+        void this.sendLink?.handleAnswer(message.seq, message.sdp).catch((error: unknown) => {
+          this.platform.log(`media send answer failed: ${String(error)}`);
+        });
         break;
       case "publishers":
         this.updatePublishers(message.publishers);
@@ -274,10 +292,10 @@ export class WebRtcEngine implements RtcEngine {
     if (this.localVideoEnabled && !this.camera) await this.openCamera();
     if (!this.localVideoEnabled && this.camera) this.closeCamera();
 
-    const link = this.link;
-    if (link) {
-      await link.setLocalTrack("audio", this.mic && !this.muted ? this.mic : null);
-      await link.setLocalTrack("video", broadcaster && this.camera ? this.camera : null);
+    const tracks = this.localTracks();
+    for (const link of [this.link, this.sendLink]) {
+      await link?.setLocalTrack("audio", tracks.audio);
+      await link?.setLocalTrack("video", tracks.video);
     }
     const asked = this.asked;
     if (!asked || asked.audio !== wants.audio || asked.video !== wants.video) {
@@ -286,6 +304,32 @@ export class WebRtcEngine implements RtcEngine {
         this.allowed = undefined;
       }
     }
+  }
+
+  private localTracks(): Record<MediaKind, TrackLike | null> {
+    return {
+      audio: this.mic && !this.muted ? this.mic : null,
+      video: this.role === "broadcaster" && this.camera ? this.camera : null,
+    };
+  }
+
+  /** A new send connection for the kinds asked (none: just the old one closed). */
+  private openSendLink(seq: number, kinds: Sending): void {
+    this.sendLink?.close();
+    this.sendLink = undefined;
+    if (!kinds.audio && !kinds.video) return;
+    const link = new SendLink(this.platform, this.iceServers, seq, kinds, {
+      offer: (s, sdp) => this.signalling?.send({ type: "sendOffer", seq: s, sdp }),
+      failed: () => {
+        this.platform.log("media send connection failed, asking for a new one");
+        this.signalling?.send({ type: "restartIce" });
+      },
+    });
+    this.sendLink = link;
+    // After the sending update in progress, so that the tracks it opens go into the offer.
+    this.syncing = this.syncing
+      .then(() => link.start(this.localTracks()))
+      .catch((error: unknown) => this.platform.log(`media send offer failed: ${String(error)}`));
   }
 
   private async openMicrophone(): Promise<void> {
@@ -298,7 +342,10 @@ export class WebRtcEngine implements RtcEngine {
         return;
       }
       this.mic = track;
-      this.micMeter = this.platform.createLevelMeter(track, () => this.link?.pc);
+      this.micMeter = this.platform.createLevelMeter(
+        track,
+        () => this.sendLink?.pc ?? this.link?.pc,
+      );
     } catch (error) {
       this.platform.log(`microphone unavailable: ${String(error)}`);
       this.handler.error?.(RtcDeviceErrorCodes.microphoneUnavailable);
@@ -452,6 +499,8 @@ export class WebRtcEngine implements RtcEngine {
     this.remoteVideo.clear();
     this.link?.close();
     this.link = undefined;
+    this.sendLink?.close();
+    this.sendLink = undefined;
   }
 
   /** Leaves the channel: no socket, no peer connection, every capture track stopped. */

@@ -35,8 +35,11 @@ export interface PeerConnectionLike {
   readonly iceGatheringState: string;
   readonly iceConnectionState: string;
   readonly localDescription: SessionDescriptionLike | null;
-  setRemoteDescription(description: { type: "offer"; sdp: string }): Promise<void>;
+  setRemoteDescription(description: { type: "offer" | "answer"; sdp: string }): Promise<void>;
   createAnswer(): Promise<SessionDescriptionLike>;
+  /** Only for the send link, which this side offers. */
+  createOffer(): Promise<SessionDescriptionLike>;
+  addTransceiver(kind: "audio" | "video", init: { direction: "sendonly" }): TransceiverLike;
   setLocalDescription(description: SessionDescriptionLike): Promise<void>;
   getTransceivers(): TransceiverLike[];
   getStats(): Promise<{ forEach(visit: (report: Record<string, unknown>) => void): void }>;

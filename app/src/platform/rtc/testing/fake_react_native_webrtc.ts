@@ -81,6 +81,8 @@ type PeerMembers =
   | "iceConnectionState"
   | "localDescription"
   | "createAnswer"
+  | "createOffer"
+  | "addTransceiver"
   | "setLocalDescription"
   | "setRemoteDescription"
   | "getTransceivers"
@@ -102,6 +104,17 @@ export class FakeRTCPeerConnection implements Pick<PeerConnection, PeerMembers> 
 
   async createAnswer(): Promise<{ type: "answer"; sdp: string }> {
     return { type: "answer", sdp: "v=0\r\n" };
+  }
+
+  async createOffer(): Promise<{ type: "offer"; sdp: string }> {
+    return { type: "offer", sdp: "v=0\r\n" };
+  }
+
+  addTransceiver(
+    ...args: Parameters<PeerConnection["addTransceiver"]>
+  ): ReturnType<PeerConnection["addTransceiver"]> {
+    void args;
+    throw new Error("the fake peer connection carries no transceivers");
   }
 
   async setLocalDescription(

@@ -15,7 +15,9 @@ const events: RecordedEvent[] = [];
 /** Every capture track the engine opened, to check that leaving stops them all. */
 const captured: TrackLike[] = [];
 let lastSocket: SocketLike | undefined;
-let lastPeer: RTCPeerConnection | undefined;
+/** Every peer connection the engine made (the send link, when asked for, is a second one). */
+const peers: RTCPeerConnection[] = [];
+const openPeers = () => peers.filter((pc) => pc.connectionState !== "closed");
 let rogueTrack: MediaStreamTrack | undefined;
 
 const platform: RtcPlatform = {
@@ -27,8 +29,8 @@ const platform: RtcPlatform = {
   },
   createPeerConnection(iceServers) {
     const pc = webRtcPlatform.createPeerConnection(iceServers);
-    lastPeer = pc as RTCPeerConnection;
-    watchPeer(lastPeer);
+    peers.push(pc as RTCPeerConnection);
+    watchPeer(pc as RTCPeerConnection);
     return pc;
   },
   openSocket(url) {
@@ -166,9 +168,8 @@ const api: RtcTestApi = {
   },
   /** A misbehaving client: puts a fresh microphone track on its sending transceiver itself. */
   async rogueSend() {
-    const pc = lastPeer;
-    const transceiver = pc
-      ?.getTransceivers()
+    const transceiver = openPeers()
+      .flatMap((pc) => pc.getTransceivers())
       .find((t) => t.receiver.track.kind === "audio" && t.direction === "sendonly");
     if (!transceiver) throw new Error("no sending audio transceiver");
     // The test's own track, not the engine's: it is not among the captured ones.
@@ -176,18 +177,23 @@ const api: RtcTestApi = {
     rogueTrack = stream.getAudioTracks()[0];
     await transceiver.sender.replaceTrack(rogueTrack);
   },
-  /** Audio RTP packets sent and received on the current peer connection so far. */
+  /** Audio RTP packets sent and received on the open peer connections so far. */
   async audioPackets() {
     let sent = 0;
     let received = 0;
-    const report = await lastPeer?.getStats();
-    report?.forEach(
-      (entry: { type: string; kind?: string; packetsSent?: number; packetsReceived?: number }) => {
-        if (entry.kind !== "audio") return;
-        if (entry.type === "outbound-rtp") sent += entry.packetsSent ?? 0;
-        if (entry.type === "inbound-rtp") received += entry.packetsReceived ?? 0;
-      },
-    );
+    for (const report of await Promise.all(openPeers().map((pc) => pc.getStats())))
+      report.forEach(
+        (entry: {
+          type: string;
+          kind?: string;
+          packetsSent?: number;
+          packetsReceived?: number;
+        }) => {
+          if (entry.kind !== "audio") return;
+          if (entry.type === "outbound-rtp") sent += entry.packetsSent ?? 0;
+          if (entry.type === "inbound-rtp") received += entry.packetsReceived ?? 0;
+        },
+      );
     return { sent, received };
   },
   captureStates: () => captured.map((t) => ({ kind: t.kind, readyState: t.readyState })),

@@ -85,6 +85,9 @@ function create(id: number, uid: number, channel: string): void {
         slots: (slots) => post({ type: "slots", peer: id, slots }),
         // The publisher list is the main thread's to send.
         publishers: () => undefined,
+        // The embedded SFU makes every offer; it never asks for a send connection.
+        sendLink: () => undefined,
+        sendAnswer: () => undefined,
         failed: (reason) => post({ type: "failed", peer: id, reason }),
       },
       received: (_peer, kind, rtp) => published(local, kind, rtp),
