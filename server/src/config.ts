@@ -57,6 +57,8 @@ const EnvSchema = Type.Object({
   ROOM_FIRST_ENTRY_SECONDS: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,5}$" })),
   /** How often the sign-in behind every open room socket is checked again. */
   ROOM_AUTH_CHECK_SECONDS: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,4}$" })),
+  /** Several nodes: how long a room's owner lease lasts without renewal (milliseconds). */
+  ROOM_LEASE_MS: Type.Optional(Type.String({ pattern: "^[1-9]\\d{2,5}$" })),
   /** Test only: how long a media ticket is valid (default 12 hours). */
   PELLOMI_TEST_ROOM_TICKET_SECONDS: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,5}$" })),
   /** Test only: frames per second a room member may send (default 20). */
@@ -146,6 +148,8 @@ export interface Config {
     authCheckMs: number;
     ticketTtlMs: number;
     frameRate?: number;
+    /** Several nodes: how long a room's owner lease lasts without renewal. */
+    leaseMs: number;
   };
   media: {
     workers: number;
@@ -269,6 +273,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       idleMs: Number(e.ROOM_IDLE_SECONDS ?? "60") * 1000,
       firstEntryMs: Number(e.ROOM_FIRST_ENTRY_SECONDS ?? "300") * 1000,
       authCheckMs: Number(e.ROOM_AUTH_CHECK_SECONDS ?? "30") * 1000,
+      leaseMs: Number(e.ROOM_LEASE_MS ?? "5000"),
       ticketTtlMs: e.PELLOMI_TEST_ROOM_TICKET_SECONDS
         ? Number(e.PELLOMI_TEST_ROOM_TICKET_SECONDS) * 1000
         : ROOM_TICKET_TTL_MS,

@@ -11,6 +11,7 @@ import {
   type RoomPresenceSource,
 } from "./room_hub";
 import type { RoomStateStore } from "./room_store";
+import { LocalRouter } from "./router";
 
 export type {
   LiveRoomInfo,
@@ -114,7 +115,7 @@ export async function createRoomService(options: RoomServiceOptions): Promise<Ro
     );
   });
   const gateway = new RoomGateway({
-    hub,
+    router: new LocalRouter(hub),
     directory: options.directory,
     authenticate: options.authenticate,
     isClubMember: options.isClubMember,
