@@ -25,6 +25,7 @@ import { loadServiceKeys } from "./security/keys";
 import type { AccountEvents, AppServices } from "./services";
 import { createSmsSender } from "./sms/senders";
 import { openRedis } from "./shared/redis";
+import type { Redis } from "ioredis";
 import { openDatabase } from "./storage/database";
 import { attachMediaService } from "./media";
 import { attachRoomService } from "./room_service/attach";
@@ -86,6 +87,7 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
   // What several nodes must share: in Redis in the multi-node mode, else in this process.
   let counters: CounterStore;
   let replays: ReplayCache;
+  let sharedRedis: Redis | undefined;
   if (config.redisUrl) {
     const redis = await openRedis(config.redisUrl, (line) => fastify.log.warn(line)).catch(
       async (error: unknown) => {
@@ -97,6 +99,7 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
     cleanups.push(async () => {
       await redis.quit();
     });
+    sharedRedis = redis;
     counters = new RedisCounterStore(redis);
     replays = new RedisReplayCache(redis, MAX_CLOCK_SKEW_MS);
     fastify.log.info(`node ${config.nodeId} shares its counters and replay cache through Redis`);
@@ -151,6 +154,7 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
     config,
     db,
     counters,
+    redis: sharedRedis,
     server: fastify.server,
     publicUrl: origin,
     authenticate: async (authorization) => (await sessions.authenticate(authorization))?.uid,
