@@ -58,6 +58,8 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
   private ticking = false;
   private nextConn = 0;
   private pendingWatch = new Map<string, number>();
+  /** Rooms being restored from the database: what other nodes send meanwhile waits. */
+  private readonly arriving = new Map<string, ToOwner[]>();
 
   constructor(private readonly options: ClusterRoomsOptions) {
     this.nodeId = options.nodeId;
@@ -211,12 +213,19 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
     const hub = this.requireHub();
     const had = hub.get(roomId) !== undefined;
     this.owned.set(roomId, fence);
-    // From here on the previous owner's writes are refused; then read what it last stored.
-    await this.store.claim(roomId, fence);
-    const persisted = had ? undefined : await this.store.load(roomId);
-    if (this.owned.get(roomId) !== fence) return;
-    if (persisted && !hub.get(roomId)) hub.adopt(persisted);
-    this.options.log(`room ${roomId}: this node owns it now (fence ${fence})`);
+    this.arriving.set(roomId, this.arriving.get(roomId) ?? []);
+    try {
+      // From here on the previous owner's writes are refused; then read what it last stored.
+      await this.store.claim(roomId, fence);
+      const persisted = had ? undefined : await this.store.load(roomId);
+      if (this.owned.get(roomId) !== fence) return;
+      if (persisted && !hub.get(roomId)) hub.adopt(persisted);
+      this.options.log(`room ${roomId}: this node owns it now (fence ${fence})`);
+    } finally {
+      const waiting = this.arriving.get(roomId) ?? [];
+      this.arriving.delete(roomId);
+      for (const message of waiting) this.fromMember(message);
+    }
   }
 
   private lose(roomId: string, why: string): void {
@@ -350,6 +359,11 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
   }
 
   private fromMember(m: ToOwner): void {
+    const waiting = this.arriving.get(m.t === "connect" ? String(m.room?.roomId) : m.roomId);
+    if (waiting) {
+      waiting.push(m);
+      return;
+    }
     if (m.t === "connect") {
       if (!this.owned.has(m.room.roomId) || !isRoomRef(m.room) || typeof m.uid !== "string") {
         this.bus.send(m.from, { t: "moved", from: this.nodeId, roomId: String(m.room?.roomId) });

@@ -83,13 +83,27 @@ describe("rooms across several nodes", () => {
     };
   }
 
-  /** Opens the room on `node` as `observer`, reads what it shows, and leaves again. */
-  async function viewFrom(node: TestServer, roomId: string, observer: TestUser) {
+  /**
+   * Opens the room on `node` as `observer`, reads what it shows, and leaves again; with a
+   * `witness`, until that member has seen it leave (the leave is then stored).
+   */
+  async function viewFrom(
+    node: TestServer,
+    roomId: string,
+    observer: TestUser,
+    witness?: RoomMember,
+  ) {
+    const mark = witness?.frames.length ?? 0;
     const m = await enter(node, roomId, observer);
     await m.settle(100);
     const view = entryView(m);
     delete view.members[observer.uid];
     await m.leave();
+    if (witness)
+      await witness.waitFor(
+        (f) => witness.frames.indexOf(f) >= mark && frameIs("connection", "leave", observer.uid)(f),
+        "the observer's leave",
+      );
     return view;
   }
 
@@ -183,7 +197,7 @@ describe("rooms across several nodes", () => {
     onB.send("live", "up");
     await onC.waitFor(frameIs("live", "up", bUser.uid), "the board before the kill");
     await onC.waitFor(() => onC.framesOf("pin", "add").length >= 2, "both pins");
-    const before = await viewFrom(c, roomId, observer);
+    const before = await viewFrom(c, roomId, observer, onB);
     assert.deepEqual(before.pins, pins.map((p) => p.md5).sort());
     assert.equal(before.board, `up ${bUser.uid}`);
     const marks = [onB.frames.length, onC.frames.length];
@@ -243,6 +257,9 @@ describe("rooms across several nodes", () => {
     const members = new Map<string, RoomMember>();
     for (const u of [hostUser, bUser, cUser])
       members.set(u.uid, await enter(nodes[where.get(u.uid)!], roomId, u));
+    const last = members.get(cUser.uid)!;
+    await last.settle(100);
+    const first = entryView(last).members;
     const acknowledged: string[] = [];
     for (let round = 0; round < nodes.length; round++) {
       // A change, seen by a member on another node before the restart: it must survive.
@@ -270,8 +287,7 @@ describe("rooms across several nodes", () => {
     }
     const view = await viewFrom(nodes[1], roomId, observer);
     assert.deepEqual(view.pins, acknowledged.slice(-3).sort(), "every acknowledged pin is there");
-    assert.deepEqual(Object.keys(view.members).sort(), [hostUser.uid, bUser.uid, cUser.uid].sort());
-    assert.equal(view.members[hostUser.uid].split(" ruid")[0], "role 2");
+    assert.deepEqual(view.members, first, "the same members with the same roles and ruids");
   });
 
   test("a node's sweep ends only the rooms it runs, never another node's", async (t) => {
