@@ -135,7 +135,14 @@ export async function createRoomService(options: RoomServiceOptions): Promise<Ro
     log: options.log,
   });
   return {
-    authority: hub,
+    authority: cluster
+      ? {
+          events: hub.events,
+          memberByRuid: (roomId, ruid) => hub.memberByRuid(roomId, ruid),
+          memberByUid: (roomId, uid) => hub.memberByUid(roomId, uid),
+          ownerAddress: (roomId) => cluster.ownerAddress(roomId),
+        }
+      : hub,
     presence: cluster ?? hub,
     stats: gateway.stats,
     attach(server) {

@@ -51,6 +51,11 @@ export interface RoomAuthority {
   memberByRuid(roomId: string, ruid: number): RoomMemberInfo | undefined;
   memberByUid(roomId: string, uid: string): RoomMemberInfo | undefined;
   readonly events: EventEmitter<RoomAuthorityEvents>;
+  /**
+   * Several nodes: the address of the node that runs the room when it is another one (its
+   * media is served there); undefined when this process serves it.
+   */
+  ownerAddress?(roomId: string): Promise<string | undefined>;
 }
 
 /** Who is present in a room now, for the REST room list. */

@@ -143,6 +143,14 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
     if (first) queueMicrotask(() => void this.adoptOrphans());
   }
 
+  /** Where another node runs the room (its media is served there); undefined: here. */
+  async ownerAddress(roomId: string): Promise<string | undefined> {
+    if (this.owned.has(roomId)) return undefined;
+    const [owner] = await this.leases.owners([roomId]);
+    if (!owner || owner.nodeId === this.nodeId) return undefined;
+    return this.leases.addressOf(owner.nodeId);
+  }
+
   /** Figures for the cluster bench. */
   stats(): { published: number; publishedBytes: number; owned: number } {
     return {

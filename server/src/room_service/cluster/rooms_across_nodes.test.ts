@@ -8,10 +8,12 @@ import { buildPinEntry, encodePinEntry } from "@pellomi/protocol";
 import { redisServerInstalled, startTestRedis, type TestRedis } from "../../testing/redis_server";
 import { missingPart } from "../../testing/requirements";
 import { createTestDatabase, startTestServer, type TestServer } from "../../testing/test_server";
-import { createRoom, listRooms, mobileSequence, type TestUser } from "../testing/rest";
+import { MediaClient } from "../../media/testing/media_client";
+import { createRoom, listRooms, mobileSequence, roomToken, type TestUser } from "../testing/rest";
 import { frameIs, RoomMember, snapshotOf, type ReceivedFrame } from "../testing/room_member";
 
 const LEASE_MS = 1500;
+const APP_ID = "0123456789abcdef0123456789abcdef";
 const nextMobile = mobileSequence("135");
 
 describe("rooms across several nodes", () => {
@@ -105,6 +107,38 @@ describe("rooms across several nodes", () => {
         "the observer's leave",
       );
     return view;
+  }
+
+  /**
+   * Joins the room's media through `node`, trying again (as the app does) until the node that
+   * serves the room admits the member or `timeoutMs` passes; resolves with the joined client.
+   */
+  async function joinMedia(
+    node: TestServer,
+    user: TestUser,
+    roomId: string,
+    ruid: number,
+    timeoutMs = 10_000,
+  ) {
+    const ticket = (
+      (await roomToken(node.apiUrl, user, roomId)).result as { token: string } | undefined
+    )?.token;
+    assert.ok(ticket, "a media ticket");
+    const deadline = Date.now() + timeoutMs;
+    let last = "";
+    while (Date.now() < deadline) {
+      const client = await MediaClient.connect(`${node.wsBase}/media`);
+      client.send({ type: "join", appId: APP_ID, token: ticket, channel: roomId, uid: ruid });
+      const answer = await Promise.race([
+        client.waitFor("joined", () => true, 0, 3_000).then(() => "joined"),
+        client.waitFor("error", () => true, 0, 3_000).then((e) => `error ${e.code}`),
+      ]).catch((error: Error) => error.message);
+      if (answer === "joined") return client;
+      last = answer;
+      client.ws.terminate();
+      await new Promise((wait) => setTimeout(wait, 250));
+    }
+    throw new Error(`no media join through ${node.origin}: ${last}`);
   }
 
   async function putOnStage(host: RoomMember, m: RoomMember) {
@@ -201,6 +235,10 @@ describe("rooms across several nodes", () => {
     assert.deepEqual(before.pins, pins.map((p) => p.md5).sort());
     assert.equal(before.board, `up ${bUser.uid}`);
     const marks = [onB.frames.length, onC.frames.length];
+    // Media through the members' own nodes reaches the SFU of the owner (node A).
+    const ruidOf = (uid: string) => Number(before.members[uid].split("ruid ")[1]);
+    const speakerMedia = await joinMedia(b, bUser, roomId, ruidOf(bUser.uid), 3_000);
+    const listenerMedia = await joinMedia(c, cUser, roomId, ruidOf(cUser.uid), 3_000);
 
     const killedAt = Date.now();
     await a.crash();
@@ -223,6 +261,11 @@ describe("rooms across several nodes", () => {
       `owner killed: every member back ${allBack - killedAt} ms after the kill, ` +
         `${allBack - killedAt - LEASE_MS} ms after the lease ran out (lease ${LEASE_MS} ms)`,
     );
+    // Their media sockets were relayed to the dead node: they drop and join the new owner.
+    await Promise.all([speakerMedia, listenerMedia].map((m) => m.closed()));
+    await joinMedia(b, bUser, roomId, ruidOf(bUser.uid));
+    await joinMedia(c, cUser, roomId, ruidOf(cUser.uid));
+    t.diagnostic(`media joined on the new owner ${Date.now() - killedAt} ms after the kill`);
     assert.equal(onB.closeCode, undefined, "the member on B kept its socket");
     assert.equal(onC.closeCode, undefined, "the member on C kept its socket");
     for (const [m, from] of [
