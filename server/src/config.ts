@@ -27,6 +27,8 @@ const EnvSchema = Type.Object({
   REDIS_URL: Type.Optional(Type.String({ pattern: "^rediss?://" })),
   /** Names this node in logs and shared state; default: host name and port. */
   NODE_ID: Type.Optional(Type.String({ pattern: "^[A-Za-z0-9._:-]{1,64}$" })),
+  /** Several nodes: where the other nodes reach this one (default: its listening address). */
+  NODE_ADDRESS: Type.Optional(Type.String({ pattern: "^https?://[^/?#\\s]+$" })),
   /** Any of these selects the S3 image store (S3_BUCKET is then required). */
   S3_ENDPOINT: Type.Optional(Type.String({ pattern: "^https?://[^/]+/?$" })),
   S3_BUCKET: Type.Optional(Type.String({ pattern: "^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$" })),
@@ -124,6 +126,7 @@ export interface Config {
   /** Set in the multi-node mode. */
   redisUrl?: string;
   nodeId: string;
+  nodeAddress?: string;
   images: ImageStoreConfig;
   webDir: string;
   logLevel: string;
@@ -249,6 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: e.DATABASE_URL,
     redisUrl: e.REDIS_URL,
     nodeId: e.NODE_ID ?? `${hostname()}:${port}`,
+    nodeAddress: e.NODE_ADDRESS,
     images: imageStore(e),
     webDir: e.WEB_DIR ? absolute(e.WEB_DIR) : resolve(REPO_ROOT, "app", "dist"),
     logLevel: e.LOG_LEVEL ?? "info",

@@ -1,4 +1,5 @@
 // Wires the room socket service into the running HTTP service: one call from app.ts.
+import { hostname } from "node:os";
 import { RateLimit } from "../limits/rate_limit";
 import type { AppServices } from "../services";
 import { createRoomService, type RoomService } from "./index";
@@ -103,8 +104,15 @@ export async function attachRoomService(
 
 /** Where the other nodes reach this one: its own listening address, not the load balancer's. */
 function nodeAddress(services: AppServices): string {
+  if (services.config.nodeAddress) return services.config.nodeAddress;
   const address = services.server.address();
   if (!address || typeof address === "string") return services.publicUrl();
-  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  // Listening on every address: the host name is what the other nodes can resolve.
+  const any = address.address === "0.0.0.0" || address.address === "::";
+  const host = any
+    ? hostname()
+    : address.family === "IPv6"
+      ? `[${address.address}]`
+      : address.address;
   return `http://${host}:${address.port}`;
 }
