@@ -23,6 +23,7 @@ export async function attachRoomService(
         leaseMs: config.room.leaseMs,
         address: () => nodeAddress(services),
         log,
+        warn,
       })
     : undefined;
   const service = await createRoomService({

@@ -29,6 +29,8 @@ export interface ClusterRoomsOptions {
   /** The address other nodes reach this one at (http://host:port). */
   address: () => string;
   log: (line: string) => void;
+  /** What an operator should see: a node giving up a room it ran. */
+  warn?: (line: string) => void;
 }
 
 const ENDED_FRAME = Buffer.from(encodeServerFrame("close", "", "", ""));
@@ -239,7 +241,7 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
   private lose(roomId: string, why: string): void {
     if (!this.owned.delete(roomId)) return;
     this.ended.delete(roomId);
-    this.options.log(`room ${roomId}: this node no longer owns it (${why})`);
+    (this.options.warn ?? this.options.log)(`room ${roomId}: this node no longer owns it (${why})`);
     this.requireHub().abandon(roomId);
     this.tellMoved(roomId);
     const routed = this.routed.get(roomId);

@@ -288,6 +288,62 @@ describe("rooms across several nodes", () => {
     await a.restart();
   });
 
+  test("an owner paused past its lease cannot overwrite the new owner's state", async (t) => {
+    if (!ready(t)) return;
+    const [a, b] = nodes;
+    const [hostUser, coUser, observer] = await users(3);
+    const roomId = await createRoom(a.apiUrl, hostUser, "暂停的节点");
+    const host = await enter(a, roomId, hostUser);
+    const co = await enter(b, roomId, coUser);
+    await putOnStage(host, co);
+    host.send("role", "2", coUser.uid);
+    await co.waitFor(
+      (f) =>
+        frameIs("connection", "update", coUser.uid)(f) && JSON.parse(f.data as string).role === 2,
+      "the co-host's promotion",
+    );
+    const pid = a.pid()!;
+    process.kill(pid, "SIGSTOP");
+    try {
+      // While A sleeps its lease runs out and B, which has a member there, takes the room.
+      const mark = co.frames.length;
+      await waitForLater(co, mark, frameIs("connected"), "the snapshot from the new owner");
+      const kept = pinFor(coUser.uid, 20);
+      co.send("pin", "add", encodePinEntry(kept));
+      await waitForLater(co, mark, frameIs("pin", "add"), "the pin under the new owner");
+      // Queued for the sleeping node: it wakes up believing it still runs the room.
+      host.send("pin", "add", encodePinEntry(pinFor(hostUser.uid, 21)));
+      const hostMark = host.frames.length;
+      process.kill(pid, "SIGCONT");
+      // A lets the room go and seats its member on the new owner, which shows the kept pin.
+      const again = await waitForLater(
+        host,
+        hostMark,
+        frameIs("connected"),
+        "the host's new snapshot",
+      );
+      const view = entryView(host, host.frames.indexOf(again));
+      assert.ok(view.pins.includes(kept.md5), "the new owner's pin is still there");
+      assert.equal(host.closeCode, undefined, "the host kept its socket");
+      const late = pinFor(hostUser.uid, 22);
+      host.send("pin", "add", encodePinEntry(late));
+      await co.waitFor(
+        (f) => frameIs("pin", "add")(f) && JSON.parse(f.data as string).md5 === late.md5,
+        "the host's pin after it was seated on the new owner",
+      );
+      const stored = await viewFrom(a, roomId, observer);
+      assert.ok(
+        stored.pins.includes(kept.md5) && stored.pins.includes(late.md5),
+        JSON.stringify(stored),
+      );
+      const gaveUp = /no longer owns it \(([^)]*)\)/.exec(a.output());
+      assert.ok(gaveUp, "the paused node says it gave the room up");
+      t.diagnostic(`the paused node gave the room up: ${gaveUp[1]}`);
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+  });
+
   test("a rolling restart of every node loses no acknowledged change", async (t) => {
     if (!ready(t)) return;
     const [hostUser, bUser, cUser, observer] = await users(4);
