@@ -435,7 +435,7 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
 /** A room as one node sees it: run here (its owner) or forwarded to the owner node. */
 export class RoutedRoom implements RoomHandle {
   /** The local sockets in the room, by the id the owner knows them by. */
-  readonly members = new Map<string, { uid: string; conn: RoomConnection }>();
+  readonly members = new Map<string, LocalMember>();
   private readonly ids = new Map<RoomConnection, string>();
   private readonly byUid = new Map<string, string>();
   private resolving: Promise<void> | undefined;
@@ -467,7 +467,7 @@ export class RoutedRoom implements RoomHandle {
 
   connect(uid: string, conn: RoomConnection): void {
     const id = this.cluster.newConnId();
-    this.members.set(id, { uid, conn });
+    this.members.set(id, { uid, conn, introduced: false });
     this.ids.set(conn, id);
     this.byUid.set(uid, id);
     this.seat(id);
@@ -475,7 +475,10 @@ export class RoutedRoom implements RoomHandle {
 
   /** Seats every local member on the owner found now (after a change of owner). */
   seatAll(): void {
-    for (const id of this.members.keys()) this.seat(id);
+    for (const [id, member] of this.members) {
+      member.introduced = false;
+      this.seat(id);
+    }
   }
 
   handle(uid: string, frame: OutboundFrame): boolean {
@@ -533,7 +536,9 @@ export class RoutedRoom implements RoomHandle {
   /** Frames (or a close) from the owner for some or all of the local sockets in the room. */
   fromOwner(from: string, op: ToMembersOp, frames: Buffer[]): void {
     if (this.owner?.nodeId !== from) return;
-    const ids = op.c ?? [...this.members.keys()];
+    // Without a list: every socket the owner has sent its first frames to, as the owner counts.
+    const ids =
+      op.c ?? [...this.members].flatMap(([id, member]) => (member.introduced ? [id] : []));
     if ("close" in op) {
       for (const id of ids) {
         const member = this.members.get(id);
@@ -548,6 +553,7 @@ export class RoutedRoom implements RoomHandle {
     for (const id of ids) {
       const member = this.members.get(id);
       if (!member) continue;
+      member.introduced = true;
       if (out.length === 1) member.conn.deliver(out[0]);
       else member.conn.deliverMany(out);
     }
@@ -578,6 +584,13 @@ export class RoutedRoom implements RoomHandle {
     if (this.byUid.get(member.uid) === id) this.byUid.delete(member.uid);
     return id;
   }
+}
+
+interface LocalMember {
+  uid: string;
+  conn: RoomConnection;
+  /** Whether the owner has sent it its first frames (so it is in the owner's unlisted entries). */
+  introduced: boolean;
 }
 
 type ToMembersOp = Extract<ToMembers, { t: "out" }>["ops"][number];

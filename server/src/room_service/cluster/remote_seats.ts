@@ -1,7 +1,9 @@
 // The owner's side of members connected to other nodes. Each such member is a RemoteConnection
 // in the room, so the room treats it like any other socket; what the room writes to them is
 // gathered per node and sent as one message per batch, each frame once, with the list of
-// sockets it is for (or "the whole room" when it is for all of that node's members).
+// sockets it is for. A frame for every socket of the node in the room that has had its first
+// frames (its snapshot, always named) goes without a list: the member node delivers it to the
+// sockets this owner has introduced, which is the same set.
 import type { RoomConnection } from "../types";
 import type { NodeBus } from "./bus";
 import type { CloseOp, DeliverOp } from "./messages";
@@ -18,6 +20,8 @@ export class RemoteSeats {
   private readonly seats = new Map<string, RemoteSeat>();
   /** roomId -> nodeId -> socket ids of that node in the room. */
   private readonly byRoom = new Map<string, Map<string, Set<string>>>();
+  /** `${roomId}/${nodeId}` -> how many of those sockets have had their first frames. */
+  private readonly introduced = new Map<string, number>();
   private readonly links = new Map<string, NodeLink>();
 
   constructor(private readonly bus: NodeBus) {}
@@ -28,8 +32,15 @@ export class RemoteSeats {
       connId,
       roomId,
       uid,
-      conn: new RemoteConnection(this.linkTo(nodeId), roomId, connId, () => this.forget(seat)),
+      conn: new RemoteConnection(
+        this.linkTo(nodeId),
+        roomId,
+        connId,
+        () => this.introduce(seat),
+        () => this.forget(seat),
+      ),
     };
+    this.linkTo(nodeId).seal();
     this.seats.set(key(nodeId, connId), seat);
     let nodes = this.byRoom.get(roomId);
     if (!nodes) this.byRoom.set(roomId, (nodes = new Map()));
@@ -46,6 +57,12 @@ export class RemoteSeats {
   forget(seat: RemoteSeat): void {
     if (this.seats.get(key(seat.nodeId, seat.connId)) !== seat) return;
     this.seats.delete(key(seat.nodeId, seat.connId));
+    this.linkTo(seat.nodeId).seal();
+    if (seat.conn.introduced) {
+      const k = key(seat.roomId, seat.nodeId);
+      this.introduced.set(k, (this.introduced.get(k) ?? 1) - 1);
+      if (this.introduced.get(k) === 0) this.introduced.delete(k);
+    }
     const nodes = this.byRoom.get(seat.roomId);
     const conns = nodes?.get(seat.nodeId);
     conns?.delete(seat.connId);
@@ -76,6 +93,17 @@ export class RemoteSeats {
     return this.byRoom.get(roomId)?.get(nodeId)?.size ?? 0;
   }
 
+  /** How many of them have had their first frames. */
+  introducedIn(roomId: string, nodeId: string): number {
+    return this.introduced.get(key(roomId, nodeId)) ?? 0;
+  }
+
+  private introduce(seat: RemoteSeat): void {
+    if (this.seats.get(key(seat.nodeId, seat.connId)) !== seat) return;
+    const k = key(seat.roomId, seat.nodeId);
+    this.introduced.set(k, (this.introduced.get(k) ?? 0) + 1);
+  }
+
   private linkTo(nodeId: string): NodeLink {
     let link = this.links.get(nodeId);
     if (!link) this.links.set(nodeId, (link = new NodeLink(this.bus, nodeId, this)));
@@ -87,19 +115,29 @@ const key = (nodeId: string, connId: string) => `${nodeId}/${connId}`;
 
 /** A member on another node, as the room sees it. */
 export class RemoteConnection implements RoomConnection {
+  /** Whether it has had its first frames (they are always sent with its id). */
+  introduced = false;
+
   constructor(
     private readonly link: NodeLink,
     private readonly roomId: string,
     private readonly connId: string,
+    private readonly firstFrames: () => void,
     private readonly closed: () => void,
   ) {}
 
   deliver(frame: Buffer): void {
-    this.link.deliver(this.roomId, this.connId, [frame]);
+    this.deliverMany([frame]);
   }
 
   deliverMany(frames: Buffer[]): void {
-    if (frames.length > 0) this.link.deliver(this.roomId, this.connId, frames);
+    if (frames.length === 0) return;
+    const first = !this.introduced;
+    this.link.deliver(this.roomId, this.connId, frames, first);
+    if (first) {
+      this.introduced = true;
+      this.firstFrames();
+    }
   }
 
   close(code: number, reason: string): void {
@@ -113,6 +151,8 @@ class NodeLink {
   private frames: Buffer[] = [];
   private index = new Map<Buffer, number>();
   private ops: (DeliverOp | CloseOp)[] = [];
+  /** The last entry, while more sockets may join it; `first`: it holds a socket's first frames. */
+  private open: { op: DeliverOp; first: boolean } | undefined;
   private scheduled = false;
 
   constructor(
@@ -121,17 +161,40 @@ class NodeLink {
     private readonly seats: RemoteSeats,
   ) {}
 
-  deliver(roomId: string, connId: string, frames: Buffer[]): void {
+  deliver(roomId: string, connId: string, frames: Buffer[], first: boolean): void {
     const indices = frames.map((f) => this.indexOf(f));
-    const last = this.ops[this.ops.length - 1];
+    const open = this.open;
     // Consecutive writes of the same frames (a fan-out loop) become one entry with many sockets.
-    if (last && "i" in last && last.r === roomId && sameIndices(last.i, indices))
-      last.c!.push(connId);
-    else this.ops.push({ r: roomId, c: [connId], i: indices });
+    if (open && open.op.r === roomId && sameIndices(open.op.i, indices)) {
+      open.op.c!.push(connId);
+      open.first ||= first;
+    } else {
+      this.seal();
+      const op: DeliverOp = { r: roomId, c: [connId], i: indices };
+      this.ops.push(op);
+      this.open = { op, first };
+    }
     this.schedule();
   }
 
+  /**
+   * Closes the last entry: sockets came or went, or another entry follows. An entry for every
+   * introduced socket of the node in the room (and none getting its first frames) drops its list.
+   */
+  seal(): void {
+    const open = this.open;
+    this.open = undefined;
+    if (!open || open.first) return;
+    const c = open.op.c!;
+    if (
+      c.length === this.seats.introducedIn(open.op.r, this.nodeId) &&
+      new Set(c).size === c.length
+    )
+      open.op.c = null;
+  }
+
   close(roomId: string, connId: string, code: number, reason: string): void {
+    this.seal();
     this.ops.push({ r: roomId, c: [connId], close: [code, reason] });
     this.schedule();
   }
@@ -154,20 +217,12 @@ class NodeLink {
 
   private flush(): void {
     this.scheduled = false;
+    this.seal();
     const ops = this.ops;
     const frames = this.frames;
     this.ops = [];
     this.frames = [];
     this.index = new Map();
-    for (const op of ops) {
-      if (!("i" in op) || !op.c) continue;
-      // A frame for every member the node has in the room goes without the list of sockets.
-      if (
-        op.c.length === this.seats.countIn(op.r, this.nodeId) &&
-        new Set(op.c).size === op.c.length
-      )
-        op.c = null;
-    }
     this.bus.send(this.nodeId, {
       t: "out",
       from: this.bus.nodeId,

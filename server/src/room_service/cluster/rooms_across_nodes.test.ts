@@ -208,10 +208,18 @@ describe("rooms across several nodes", () => {
       ["role 1", "role 1", "role 2"],
     );
 
-    // The room lists of every node count the members of every node.
+    // The room lists of every node count the members of every node (the observer's leave
+    // reaches a list within the moment it is cached for).
     for (const node of nodes) {
-      const listed = (await listRooms(node.apiUrl, observer)).find((r) => r.roomId === roomId);
-      assert.equal(listed?.memberTotal, 3, `the room list of ${node.origin}`);
+      const total = async () =>
+        (await listRooms(node.apiUrl, observer)).find((r) => r.roomId === roomId)?.memberTotal;
+      const deadline = Date.now() + 2_000;
+      let seen = await total();
+      while (seen !== 3 && Date.now() < deadline) {
+        await new Promise((wait) => setTimeout(wait, 100));
+        seen = await total();
+      }
+      assert.equal(seen, 3, `the room list of ${node.origin}`);
     }
   });
 
