@@ -5,6 +5,7 @@ import { MAX_PINS, ROLE_HOST, RoomCloseCodes } from "@pellomi/protocol";
 import type { RateLimit } from "../limits/rate_limit";
 import type { RoomPresence } from "../rooms/presence";
 import type { ClusterRooms } from "./cluster/cluster_rooms";
+import type { AccountChange } from "./cluster/messages";
 import { RoomGateway, type GatewayStats } from "./gateway";
 import { RoomHub, type RoomAuthority, type RoomDirectory } from "./room_hub";
 import type { RoomStateStore } from "./room_store";
@@ -118,6 +119,19 @@ export async function createRoomService(options: RoomServiceOptions): Promise<Ro
       (err: Error) => options.log(`could not look up the blocks of a new host: ${err.message}`),
     );
   });
+  // Sign-outs, club departures and blocks: applied here at once, and by every other node to the
+  // rooms it owns.
+  const apply = (change: AccountChange) => {
+    if (change.kind === "signedOut") hub.expel(change.uid, RoomCloseCodes.signedOut, "signed out");
+    else if (change.kind === "leftClub")
+      hub.expel(change.uid, RoomCloseCodes.notMember, "not a member", change.clubId);
+    else hub.blocked(change.blocker, change.uid, RoomCloseCodes.blocked, "blocked by a host");
+  };
+  cluster?.onAccountChange(apply);
+  const changed = (change: AccountChange) => {
+    apply(change);
+    cluster?.announce(change);
+  };
   const gateway = new RoomGateway({
     router: cluster ?? new LocalRouter(hub),
     directory: options.directory,
@@ -153,10 +167,9 @@ export async function createRoomService(options: RoomServiceOptions): Promise<Ro
     watchRoom: (roomId, createdAt) =>
       cluster ? cluster.watch(roomId, createdAt) : hub.watchFirstEntry(roomId, createdAt),
     dissolve: (roomId) => hub.dissolve(roomId),
-    signedOut: (uid) => hub.expel(uid, RoomCloseCodes.signedOut, "signed out"),
-    leftClub: (clubId, uid) => hub.expel(uid, RoomCloseCodes.notMember, "not a member", clubId),
-    blocked: (blocker, blocked) =>
-      hub.blocked(blocker, blocked, RoomCloseCodes.blocked, "blocked by a host"),
+    signedOut: (uid) => changed({ kind: "signedOut", uid }),
+    leftClub: (clubId, uid) => changed({ kind: "leftClub", clubId, uid }),
+    blocked: (blocker, uid) => changed({ kind: "blocked", blocker, uid }),
     async close() {
       await hub.shutdown();
       gateway.close();

@@ -1,7 +1,7 @@
 // The nodes' message bus: one Redis pub/sub channel per node. Messages from one node to another
 // arrive in the order they were published, which keeps each member's frames in order.
 import type { Redis } from "ioredis";
-import { nodeChannel, readNodeMessage, type NodeMessage } from "./messages";
+import { ALL_NODES_CHANNEL, nodeChannel, readNodeMessage, type NodeMessage } from "./messages";
 
 export class NodeBus {
   private readonly subscriber: Redis;
@@ -23,15 +23,24 @@ export class NodeBus {
       if (message) handler(message);
       else this.log("ignored an unreadable message from another node");
     });
-    await this.subscriber.subscribe(nodeChannel(this.nodeId));
+    await this.subscriber.subscribe(nodeChannel(this.nodeId), ALL_NODES_CHANNEL);
+  }
+
+  /** To every node, this one included. */
+  broadcast(message: NodeMessage): void {
+    this.publish(ALL_NODES_CHANNEL, message);
   }
 
   send(nodeId: string, message: NodeMessage): void {
+    this.publish(nodeChannel(nodeId), message);
+  }
+
+  private publish(channel: string, message: NodeMessage): void {
     const text = JSON.stringify(message);
     this.published += 1;
     this.publishedBytes += text.length;
-    this.redis.publish(nodeChannel(nodeId), text).catch((error: Error) => {
-      this.log(`could not send a room message to node ${nodeId}: ${error.message}`);
+    this.redis.publish(channel, text).catch((error: Error) => {
+      this.log(`could not send a room message to the other nodes: ${error.message}`);
     });
   }
 

@@ -16,7 +16,7 @@ import type { RoomConnection } from "../types";
 import { NodeBus } from "./bus";
 import { FencedRoomStateStore } from "./fenced_store";
 import { RoomLeases, type RoomOwner } from "./leases";
-import type { NodeMessage, RoomRef, ToMembers, ToOwner } from "./messages";
+import type { AccountChange, NodeMessage, RoomRef, ToMembers, ToOwner } from "./messages";
 import { RemoteSeats } from "./remote_seats";
 import { RoomPresenceReader } from "./presence_reader";
 
@@ -62,6 +62,7 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
   private pendingWatch = new Map<string, number>();
   /** Rooms being restored from the database: what other nodes send meanwhile waits. */
   private readonly arriving = new Map<string, ToOwner[]>();
+  private accountChanged: (change: AccountChange) => void = () => undefined;
 
   constructor(private readonly options: ClusterRoomsOptions) {
     this.nodeId = options.nodeId;
@@ -143,6 +144,18 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
     const first = this.pendingWatch.size === 0;
     this.pendingWatch.set(roomId, createdAt);
     if (first) queueMicrotask(() => void this.adoptOrphans());
+  }
+
+  /**
+   * A sign-out, club departure or block made here: every node applies it to the rooms it owns
+   * (`apply`, called for changes from every node, this one included).
+   */
+  announce(change: AccountChange): void {
+    this.bus.broadcast({ t: "account", from: this.nodeId, change });
+  }
+
+  onAccountChange(apply: (change: AccountChange) => void): void {
+    this.accountChanged = apply;
   }
 
   /** Where another node runs the room (its media is served there); undefined: here. */
@@ -364,6 +377,10 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
       case "out":
       case "moved":
         this.fromOwner(message);
+        return;
+      case "account":
+        if (message.from !== this.nodeId && typeof message.change?.kind === "string")
+          this.accountChanged(message.change);
         return;
     }
   }

@@ -6,6 +6,14 @@ import { REDIS_KEY_PREFIX } from "../../shared/redis";
 
 /** The channel a node listens on (channels carry no key prefix of their own). */
 export const nodeChannel = (nodeId: string) => `${REDIS_KEY_PREFIX}bus:${nodeId}`;
+/** The channel every node listens on. */
+export const ALL_NODES_CHANNEL = `${REDIS_KEY_PREFIX}bus-all`;
+
+/** A change of who may be where, made on one node, that every owner must apply to its rooms. */
+export type AccountChange =
+  | { kind: "signedOut"; uid: string }
+  | { kind: "leftClub"; clubId: string; uid: string }
+  | { kind: "blocked"; blocker: string; uid: string };
 
 export interface RoomRef {
   roomId: string;
@@ -41,9 +49,12 @@ export type ToMembers =
   /** The sender does not own the room (any more): look its owner up again. */
   | { t: "moved"; from: string; roomId: string };
 
-export type NodeMessage = ToOwner | ToMembers;
+/** To every node. */
+export type ToAll = { t: "account"; from: string; change: AccountChange };
 
-const TYPES = new Set(["connect", "frame", "disconnect", "expel", "out", "moved"]);
+export type NodeMessage = ToOwner | ToMembers | ToAll;
+
+const TYPES = new Set(["connect", "frame", "disconnect", "expel", "out", "moved", "account"]);
 
 /** Reads a bus message; undefined for anything that is not one (it is then ignored). */
 export function readNodeMessage(text: string): NodeMessage | undefined {

@@ -182,6 +182,7 @@ describe("rooms across several nodes", () => {
     const pin = pinFor(bUser.uid, 1);
     host.send("pin", "add", encodePinEntry(pin));
     host.send("live", "open");
+    await onB.waitFor(frameIs("live", "open"), "the open board on B");
     onB.send("live", "up");
     for (const m of [host, onB, onC]) {
       await m.waitFor(frameIs("pin", "add"), `the pin on ${m.uid}`);
@@ -223,6 +224,23 @@ describe("rooms across several nodes", () => {
     }
   });
 
+  test("a block made through one node takes effect at once in a room another node runs", async (t) => {
+    if (!ready(t)) return;
+    const [a, b, c] = nodes;
+    const [hostUser, blockedUser] = await users(2);
+    const roomId = await createRoom(a.apiUrl, hostUser, "屏蔽");
+    const host = await enter(a, roomId, hostUser);
+    const blocked = await enter(b, roomId, blockedUser);
+    const reply = await c.api.call("blockUser", { auth: hostUser, path: { uid: blockedUser.uid } });
+    assert.equal(reply.json.status, 1, JSON.stringify(reply.json));
+    assert.equal(await blocked.closed(), 4411, "the blocked member's socket on node B is closed");
+    await host.waitFor(
+      frameIs("connection", "leave", blockedUser.uid),
+      "the blocked member's leave",
+    );
+    await host.leave();
+  });
+
   test("kill -9 of the owner node: members, roles, pins and the board come back", async (t) => {
     if (!ready(t)) return;
     // A fresh trio of nodes would be slower; the owner here is the node the host enters first.
@@ -236,6 +254,7 @@ describe("rooms across several nodes", () => {
     const pins = [pinFor(bUser.uid, 2), pinFor(hostUser.uid, 3)];
     for (const p of pins) host.send("pin", "add", encodePinEntry(p));
     host.send("live", "open");
+    await onB.waitFor(frameIs("live", "open"), "the open board on B");
     onB.send("live", "up");
     await onC.waitFor(frameIs("live", "up", bUser.uid), "the board before the kill");
     await onC.waitFor(() => onC.framesOf("pin", "add").length >= 2, "both pins");
