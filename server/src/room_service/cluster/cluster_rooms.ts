@@ -5,6 +5,7 @@
 // all of them (the gateway's wireFrame cache). When an owner dies its lease runs out, the next
 // node to look takes the lease, restores the room from the database and seats its members
 // there again; they keep their ruids and roles.
+import { randomBytes } from "node:crypto";
 import { encodeServerFrame, type OutboundFrame } from "@pellomi/protocol";
 import type { Redis } from "ioredis";
 import type { RoomPresence } from "../../rooms/presence";
@@ -59,6 +60,8 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
   private timer: NodeJS.Timeout | undefined;
   private ticking = false;
   private nextConn = 0;
+  /** This run of the node: socket ids start with it, so they never repeat after a restart. */
+  private readonly boot = randomBytes(4).toString("hex");
   private pendingWatch = new Map<string, number>();
   /** Rooms being restored from the database: what other nodes send meanwhile waits. */
   private readonly arriving = new Map<string, ToOwner[]>();
@@ -66,7 +69,7 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
 
   constructor(private readonly options: ClusterRoomsOptions) {
     this.nodeId = options.nodeId;
-    this.leases = new RoomLeases(options.redis, options.nodeId, options.leaseMs);
+    this.leases = new RoomLeases(options.redis, options.nodeId, options.leaseMs, this.boot);
     this.bus = new NodeBus(options.redis, options.nodeId, options.log);
     this.seats = new RemoteSeats(this.bus);
     this.store = new FencedRoomStateStore(options.db, {
@@ -179,7 +182,7 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
 
   newConnId(): string {
     this.nextConn += 1;
-    return this.nextConn.toString(36);
+    return `${this.boot}.${this.nextConn.toString(36)}`;
   }
 
   /** Seats a member in a room this node runs; `conn` is a local socket or a remote one. */
@@ -315,6 +318,7 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
       await this.releaseEnded();
       await this.followOwners();
       await this.dropDeadNodes();
+      this.seatAgain();
     } catch (error) {
       this.options.log(`room ownership check failed: ${(error as Error).message}`);
     } finally {
@@ -350,18 +354,29 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
     }
   }
 
+  /** Seats of nodes that are gone, or were restarted since (a new run), go into the grace period. */
   private async dropDeadNodes(): Promise<void> {
     const nodes = this.seats.nodes();
     const alive = await this.leases.alive(nodes);
     for (const nodeId of nodes) {
-      if (alive.has(nodeId)) continue;
-      const seats = this.seats.ofNode(nodeId);
-      this.options.log(`node ${nodeId} is gone: ${seats.length} of its members wait to reconnect`);
-      for (const seat of seats) {
+      const boot = alive.get(nodeId);
+      const gone = this.seats
+        .ofNode(nodeId)
+        .filter((seat) => boot === undefined || !seat.connId.startsWith(`${boot}.`));
+      if (gone.length === 0) continue;
+      this.options.log(`node ${nodeId} is gone: ${gone.length} of its members wait to reconnect`);
+      for (const seat of gone) {
         this.seats.forget(seat);
         this.unseatLocal(seat.conn, seat.uid, false);
       }
     }
+  }
+
+  /** A member the owner has not answered for a lease period is announced to it again. */
+  private seatAgain(): void {
+    const now = Date.now();
+    for (const routed of this.routed.values())
+      if (routed.owner && !routed.isLocal) routed.seatUnanswered(now - this.options.leaseMs);
   }
 
   // ---- messages from other nodes ----
@@ -399,6 +414,12 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
       const info = refInfo(m.room);
       const routed = this.routed.get(info.roomId);
       if (routed && routed.info.creatorUid === "") routed.info = info;
+      // The same socket announced again: the new seat replaces the old one without closing it.
+      const earlier = this.seats.get(m.from, m.conn);
+      if (earlier) {
+        earlier.conn.silence();
+        this.seats.forget(earlier);
+      }
       const seat = this.seats.open(m.from, m.conn, info.roomId, m.uid);
       this.seatLocal(info, m.uid, seat.conn);
       return;
@@ -484,7 +505,7 @@ export class RoutedRoom implements RoomHandle {
 
   connect(uid: string, conn: RoomConnection): void {
     const id = this.cluster.newConnId();
-    this.members.set(id, { uid, conn, introduced: false });
+    this.members.set(id, { uid, conn, introduced: false, seatedAt: Date.now() });
     this.ids.set(conn, id);
     this.byUid.set(uid, id);
     this.seat(id);
@@ -576,9 +597,16 @@ export class RoutedRoom implements RoomHandle {
     }
   }
 
+  /** Announces again the members the owner has sent nothing since before `before`. */
+  seatUnanswered(before: number): void {
+    for (const [id, member] of this.members)
+      if (!member.introduced && member.seatedAt < before) this.seat(id);
+  }
+
   private seat(id: string): void {
     const member = this.members.get(id);
     if (!member || !this.owner) return;
+    member.seatedAt = Date.now();
     if (this.isLocal) {
       this.cluster.seatLocal(this.info, member.uid, member.conn);
       return;
@@ -608,6 +636,8 @@ interface LocalMember {
   conn: RoomConnection;
   /** Whether the owner has sent it its first frames (so it is in the owner's unlisted entries). */
   introduced: boolean;
+  /** When it was last announced to the owner. */
+  seatedAt: number;
 }
 
 type ToMembersOp = Extract<ToMembers, { t: "out" }>["ops"][number];

@@ -2,7 +2,8 @@
 // owner renews: "room-owner:<roomId>" = "<nodeId> <fence>" with an expiry. The fence is a
 // counter that only grows ("room-fence:<roomId>"), so a newer owner always holds a higher one
 // and the database refuses state from an older owner (fenced_store.ts). Each node also keeps
-// "node:<nodeId>" alive with its address, so that the others can tell a dead node.
+// "node:<nodeId>" = "<boot> <address>" alive, so that the others can tell a dead node, and a
+// node that was restarted (a new boot id) from one that kept running.
 import type { Redis } from "ioredis";
 
 export interface RoomOwner {
@@ -47,6 +48,8 @@ export class RoomLeases {
     private readonly redis: Redis,
     readonly nodeId: string,
     readonly leaseMs: number,
+    /** This run of the node. */
+    readonly boot: string,
   ) {}
 
   /** The room's owner: this node with a fresh fence when nobody held it. */
@@ -91,19 +94,25 @@ export class RoomLeases {
 
   /** Announces this node (and its address) for one more lease period. */
   async heartbeat(address: string): Promise<void> {
-    await this.redis.set(nodeKey(this.nodeId), address, "PX", this.leaseMs);
+    await this.redis.set(nodeKey(this.nodeId), `${this.boot} ${address}`, "PX", this.leaseMs);
   }
 
-  /** Which of these nodes have announced themselves within the last lease period. */
-  async alive(nodeIds: readonly string[]): Promise<Set<string>> {
-    if (nodeIds.length === 0) return new Set();
+  /** The runs (boot ids) of these nodes that announced themselves within the last lease. */
+  async alive(nodeIds: readonly string[]): Promise<Map<string, string>> {
+    if (nodeIds.length === 0) return new Map();
     const values = await this.redis.mget(...nodeIds.map(nodeKey));
-    return new Set(nodeIds.filter((_, i) => values[i] !== null));
+    const alive = new Map<string, string>();
+    for (const [i, nodeId] of nodeIds.entries()) {
+      const value = values[i];
+      if (value) alive.set(nodeId, value.slice(0, value.indexOf(" ")));
+    }
+    return alive;
   }
 
   /** The address a node announced; undefined when it is not alive. */
   async addressOf(nodeId: string): Promise<string | undefined> {
-    return (await this.redis.get(nodeKey(nodeId))) ?? undefined;
+    const value = await this.redis.get(nodeKey(nodeId));
+    return value ? value.slice(value.indexOf(" ") + 1) : undefined;
   }
 
   async leave(): Promise<void> {

@@ -117,6 +117,7 @@ const key = (nodeId: string, connId: string) => `${nodeId}/${connId}`;
 export class RemoteConnection implements RoomConnection {
   /** Whether it has had its first frames (they are always sent with its id). */
   introduced = false;
+  private silent = false;
 
   constructor(
     private readonly link: NodeLink,
@@ -130,8 +131,13 @@ export class RemoteConnection implements RoomConnection {
     this.deliverMany([frame]);
   }
 
+  /** Replaced by a new seat of the same socket: the room's last words to it go nowhere. */
+  silence(): void {
+    this.silent = true;
+  }
+
   deliverMany(frames: Buffer[]): void {
-    if (frames.length === 0) return;
+    if (frames.length === 0 || this.silent) return;
     const first = !this.introduced;
     this.link.deliver(this.roomId, this.connId, frames, first);
     if (first) {
@@ -141,7 +147,7 @@ export class RemoteConnection implements RoomConnection {
   }
 
   close(code: number, reason: string): void {
-    this.link.close(this.roomId, this.connId, code, reason);
+    if (!this.silent) this.link.close(this.roomId, this.connId, code, reason);
     this.closed();
   }
 }

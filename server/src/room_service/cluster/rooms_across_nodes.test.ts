@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import { buildPinEntry, encodePinEntry } from "@pellomi/protocol";
+import { Redis } from "ioredis";
 import { redisServerInstalled, startTestRedis, type TestRedis } from "../../testing/redis_server";
 import { missingPart } from "../../testing/requirements";
 import { createTestDatabase, startTestServer, type TestServer } from "../../testing/test_server";
@@ -267,8 +268,14 @@ describe("rooms across several nodes", () => {
     const speakerMedia = await joinMedia(b, bUser, roomId, ruidOf(bUser.uid), 3_000);
     const listenerMedia = await joinMedia(c, cUser, roomId, ruidOf(cUser.uid), 3_000);
 
+    // The lease runs out one renewal period after the owner's last renewal.
+    const redisClient = new Redis(redis!.url, { keyPrefix: "pellomi:" });
+    const leaseLeft = await redisClient.pttl(`room-owner:${roomId}`);
+    redisClient.disconnect();
     const killedAt = Date.now();
+    const expiresAt = killedAt + leaseLeft;
     await a.crash();
+    t.after(() => a.restart());
     // The host's socket was on the dead node: it comes back through another one.
     await host.closed();
     const hostAgain = await RoomMember.connect(c.wsBase, roomId, hostUser);
@@ -286,13 +293,16 @@ describe("rooms across several nodes", () => {
     await Promise.all([onB.settle(100), onC.settle(100), hostAgain.settle(100)]);
     t.diagnostic(
       `owner killed: every member back ${allBack - killedAt} ms after the kill, ` +
-        `${allBack - killedAt - LEASE_MS} ms after the lease ran out (lease ${LEASE_MS} ms)`,
+        `${allBack - expiresAt} ms after its lease ran out (lease ${LEASE_MS} ms)`,
     );
     // Their media sockets were relayed to the dead node: they drop and join the new owner.
     await Promise.all([speakerMedia, listenerMedia].map((m) => m.closed()));
     await joinMedia(b, bUser, roomId, ruidOf(bUser.uid));
     await joinMedia(c, cUser, roomId, ruidOf(cUser.uid));
-    t.diagnostic(`media joined on the new owner ${Date.now() - killedAt} ms after the kill`);
+    t.diagnostic(
+      `media joined on the new owner ${Date.now() - killedAt} ms after the kill, ` +
+        `${Date.now() - expiresAt} ms after the lease ran out`,
+    );
     assert.equal(onB.closeCode, undefined, "the member on B kept its socket");
     assert.equal(onC.closeCode, undefined, "the member on C kept its socket");
     for (const [m, from] of [
@@ -312,7 +322,6 @@ describe("rooms across several nodes", () => {
     await waitForLater(onB, mark, frameIs("pin", "remove"), "a pin removal after the failover");
     const view = await viewFrom(b, roomId, observer);
     assert.deepEqual(view.pins, [pins[1].md5]);
-    await a.restart();
   });
 
   test("an owner paused past its lease cannot overwrite the new owner's state", async (t) => {
