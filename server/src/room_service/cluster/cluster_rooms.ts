@@ -65,6 +65,7 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
   private pendingWatch = new Map<string, number>();
   /** Rooms being restored from the database: what other nodes send meanwhile waits. */
   private readonly arriving = new Map<string, ToOwner[]>();
+  private readonly takingOver = new Map<string, { fence: number; done: Promise<void> }>();
   private accountChanged: (change: AccountChange) => void = () => undefined;
 
   constructor(private readonly options: ClusterRoomsOptions) {
@@ -227,15 +228,29 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
   /** Finds (or becomes) the room's owner, then seats the local members there. */
   async resolveOwner(routed: RoutedRoom): Promise<void> {
     const owner = await this.leases.acquire(routed.roomId);
-    if (owner.nodeId === this.nodeId && this.owned.get(routed.roomId) !== owner.fence)
-      await this.takeOver(routed.roomId, owner.fence);
+    if (owner.nodeId === this.nodeId) await this.takeOver(routed.roomId, owner.fence);
     routed.owner = owner;
     routed.seatAll();
   }
 
   // ---- ownership ----
 
-  private async takeOver(roomId: string, fence: number): Promise<void> {
+  /**
+   * Becomes the room's owner with this fence: once, however many callers ask at the same time
+   * (a member arriving, the sweep); each of them waits until the room is restored.
+   */
+  private takeOver(roomId: string, fence: number): Promise<void> {
+    const current = this.takingOver.get(roomId);
+    if (current?.fence === fence) return current.done;
+    if (this.owned.get(roomId) === fence) return Promise.resolve();
+    const done = this.restore(roomId, fence).finally(() => {
+      if (this.takingOver.get(roomId)?.done === done) this.takingOver.delete(roomId);
+    });
+    this.takingOver.set(roomId, { fence, done });
+    return done;
+  }
+
+  private async restore(roomId: string, fence: number): Promise<void> {
     const hub = this.requireHub();
     const had = hub.get(roomId) !== undefined;
     this.owned.set(roomId, fence);
@@ -247,6 +262,11 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
       if (this.owned.get(roomId) !== fence) return;
       if (persisted && !hub.get(roomId)) hub.adopt(persisted);
       this.options.log(`room ${roomId}: this node owns it now (fence ${fence})`);
+    } catch (error) {
+      // Without its stored state the room must not run here: a fresh one would overwrite it.
+      if (this.owned.get(roomId) === fence) this.owned.delete(roomId);
+      await this.leases.release(roomId, fence).catch(() => undefined);
+      throw error;
     } finally {
       const waiting = this.arriving.get(roomId) ?? [];
       this.arriving.delete(roomId);
@@ -298,8 +318,15 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
         if (owners[i] || this.routed.has(roomId)) continue;
         const owner = await this.leases.acquire(roomId);
         if (owner.nodeId !== this.nodeId || this.owned.has(roomId)) continue;
+        // A member may have arrived meanwhile: its routed room stays.
+        if (!this.routed.has(roomId))
+          this.routed.set(roomId, new RoutedRoom(this, { roomId, creatorUid: "", createdAt }));
         await this.takeOver(roomId, owner.fence);
-        this.routed.set(roomId, new RoutedRoom(this, { roomId, creatorUid: "", createdAt }, owner));
+        const routed = this.routed.get(roomId);
+        if (routed && !routed.owner) {
+          routed.owner = owner;
+          routed.seatAll();
+        }
         this.requireHub().watchFirstEntry(roomId, createdAt);
       }
     } catch (error) {
