@@ -171,6 +171,7 @@ export async function createRoomService(options: RoomServiceOptions): Promise<Ro
     leftClub: (clubId, uid) => changed({ kind: "leftClub", clubId, uid }),
     blocked: (blocker, uid) => changed({ kind: "blocked", blocker, uid }),
     async close() {
+      cluster?.stopping();
       await hub.shutdown();
       gateway.close();
       await cluster?.close();

@@ -67,6 +67,8 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
   private readonly arriving = new Map<string, ToOwner[]>();
   private readonly takingOver = new Map<string, { fence: number; done: Promise<void> }>();
   private accountChanged: (change: AccountChange) => void = () => undefined;
+  /** Shutting down: the rooms are being stored; members of other nodes wait for the next owner. */
+  private closing = false;
 
   constructor(private readonly options: ClusterRoomsOptions) {
     this.nodeId = options.nodeId;
@@ -93,6 +95,11 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
     await this.leases.heartbeat(this.options.address());
     this.timer = setInterval(() => void this.tick(), this.tickMs);
     this.timer.unref();
+  }
+
+  /** The node is shutting down: nothing from other nodes changes its rooms any more. */
+  stopping(): void {
+    this.closing = true;
   }
 
   /** Gives up every lease (the node is shutting down, its state is stored). */
@@ -428,6 +435,8 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
   }
 
   private fromMember(m: ToOwner): void {
+    // Their nodes seat them on the next owner once this one has let its leases go.
+    if (this.closing) return;
     const waiting = this.arriving.get(m.t === "connect" ? String(m.room?.roomId) : m.roomId);
     if (waiting) {
       waiting.push(m);
