@@ -147,6 +147,9 @@ export class ClusterRooms implements RoomRouter, RoomPresence {
    * its first entry); a room this node owns is watched; others are their owner's business.
    */
   watch(roomId: string, createdAt: number): void {
+    // While a room is being restored the hub does not hold it yet: its first-entry clock would
+    // take it for a room nobody entered and end it.
+    if (this.takingOver.has(roomId)) return;
     if (this.owned.has(roomId)) {
       this.requireHub().watchFirstEntry(roomId, createdAt);
       return;
