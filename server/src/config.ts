@@ -27,6 +27,8 @@ const EnvSchema = Type.Object({
   REDIS_URL: Type.Optional(Type.String({ pattern: "^rediss?://" })),
   /** Names this node in logs and shared state; default: host name and port. */
   NODE_ID: Type.Optional(Type.String({ pattern: "^[A-Za-z0-9._:-]{1,64}$" })),
+  /** Several nodes: where the other nodes reach this one (default: its listening address). */
+  NODE_ADDRESS: Type.Optional(Type.String({ pattern: "^https?://[^/?#\\s]+$" })),
   /** Any of these selects the S3 image store (S3_BUCKET is then required). */
   S3_ENDPOINT: Type.Optional(Type.String({ pattern: "^https?://[^/]+/?$" })),
   S3_BUCKET: Type.Optional(Type.String({ pattern: "^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$" })),
@@ -57,6 +59,8 @@ const EnvSchema = Type.Object({
   ROOM_FIRST_ENTRY_SECONDS: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,5}$" })),
   /** How often the sign-in behind every open room socket is checked again. */
   ROOM_AUTH_CHECK_SECONDS: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,4}$" })),
+  /** Several nodes: how long a room's owner lease lasts without renewal (milliseconds). */
+  ROOM_LEASE_MS: Type.Optional(Type.String({ pattern: "^[1-9]\\d{2,5}$" })),
   /** Test only: how long a media ticket is valid (default 12 hours). */
   PELLOMI_TEST_ROOM_TICKET_SECONDS: Type.Optional(Type.String({ pattern: "^[1-9]\\d{0,5}$" })),
   /** Test only: frames per second a room member may send (default 20). */
@@ -132,6 +136,7 @@ export interface Config {
   /** Set in the multi-node mode. */
   redisUrl?: string;
   nodeId: string;
+  nodeAddress?: string;
   images: ImageStoreConfig;
   webDir: string;
   logLevel: string;
@@ -156,6 +161,8 @@ export interface Config {
     authCheckMs: number;
     ticketTtlMs: number;
     frameRate?: number;
+    /** Several nodes: how long a room's owner lease lasts without renewal. */
+    leaseMs: number;
   };
   media: {
     workers: number;
@@ -266,6 +273,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: e.DATABASE_URL,
     redisUrl: e.REDIS_URL,
     nodeId: e.NODE_ID ?? `${hostname()}:${port}`,
+    nodeAddress: e.NODE_ADDRESS,
     images: imageStore(e),
     webDir: e.WEB_DIR ? absolute(e.WEB_DIR) : resolve(REPO_ROOT, "app", "dist"),
     logLevel: e.LOG_LEVEL ?? "info",
@@ -290,6 +298,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       idleMs: Number(e.ROOM_IDLE_SECONDS ?? "60") * 1000,
       firstEntryMs: Number(e.ROOM_FIRST_ENTRY_SECONDS ?? "300") * 1000,
       authCheckMs: Number(e.ROOM_AUTH_CHECK_SECONDS ?? "30") * 1000,
+      leaseMs: Number(e.ROOM_LEASE_MS ?? "5000"),
       ticketTtlMs: e.PELLOMI_TEST_ROOM_TICKET_SECONDS
         ? Number(e.PELLOMI_TEST_ROOM_TICKET_SECONDS) * 1000
         : ROOM_TICKET_TTL_MS,

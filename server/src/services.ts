@@ -1,5 +1,6 @@
 import type { EventEmitter } from "node:events";
 import type { Server } from "node:http";
+import type { Redis } from "ioredis";
 import type { PmUser } from "@pellomi/protocol";
 import type { Config } from "./config";
 import type { CounterStore } from "./limits/rate_limit";
@@ -48,6 +49,8 @@ export interface AppServices {
   db: Db;
   /** Where per-account and per-address rate counts are kept (shared by every limit). */
   counters: CounterStore;
+  /** The shared Redis of the multi-node mode (REDIS_URL); undefined on a single node. */
+  redis?: Redis;
   /** The HTTP server; socket services handle its "upgrade" event for their own paths. */
   server: Server;
   /** The origin clients reach this service at (known once the server listens). */

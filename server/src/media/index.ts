@@ -1,11 +1,13 @@
-// Wires the media signalling socket and the media backend (the embedded SFU, or Janus) into the running service: one call
-// from app.ts.
+// Wires the media signalling socket and the media backend (the embedded SFU, or Janus) into the
+// running service: one call from plugins/sockets.ts.
 import type { RoomAuthority } from "../room_service";
 import type { AppServices } from "../services";
 import { mediaAuthorityFrom } from "./authority";
 import { createEmbeddedBackend } from "./embedded/backend_factory";
+import { attachMediaForwarding } from "../room_service/cluster/media_forward";
 import { JanusBackend } from "./janus/janus_backend";
-import { attachMediaSignalling, type MediaSignalling } from "./signalling";
+import { attachMediaSignalling, createMediaSignalling, type MediaSignalling } from "./signalling";
+import type { MediaServiceDeps } from "./session";
 import type { MediaTicketVerifier } from "./tickets";
 import { turnCredentials } from "./turn_credentials";
 
@@ -22,7 +24,7 @@ export function attachMediaService(
     return { ok: false, reason: expired ? "expired" : "invalid" };
   };
   const { turn } = services.config.media;
-  const signalling = attachMediaSignalling(services.server, {
+  const deps: MediaServiceDeps = {
     appId: services.config.rtcAppId,
     verifyTicket,
     authority: mediaAuthorityFrom(rooms),
@@ -36,7 +38,23 @@ export function attachMediaService(
     iceServersFor: turn
       ? (userId) => [turnCredentials(turn, userId, services.config.room.ticketTtlMs)]
       : undefined,
+  };
+  // Several nodes: a room's media is served by its owner node, so sockets are routed first.
+  const ownerAddress = rooms.ownerAddress?.bind(rooms);
+  const signalling = ownerAddress
+    ? createMediaSignalling(deps)
+    : attachMediaSignalling(services.server, deps);
+  const stopForwarding = ownerAddress
+    ? attachMediaForwarding(services.server, {
+        accept: (ws, request) => signalling.accept(ws, request),
+        ownerAddress,
+        joinTimeoutMs: services.config.media.joinTimeoutMs,
+        log,
+      })
+    : undefined;
+  services.onClose(() => {
+    stopForwarding?.();
+    return signalling.close();
   });
-  services.onClose(() => signalling.close());
   return signalling;
 }

@@ -20,6 +20,8 @@ export const MEDIA_CLOSE_JOIN_TIMEOUT = 4408;
 export interface MediaSignalling {
   /** Handles an HTTP upgrade; false when the path is not the media socket's. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Serves a socket another part of the service accepted (several nodes: media_forward.ts). */
+  accept(ws: WebSocket, request: IncomingMessage): void;
   readonly sessions: MediaSessionRegistry;
   close(): Promise<void>;
 }
@@ -96,6 +98,9 @@ export function createMediaSignalling(deps: MediaServiceDeps): MediaSignalling {
       if (path !== MEDIA_PATH) return false;
       wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
       return true;
+    },
+    accept(ws, request) {
+      wss.emit("connection", ws, request);
     },
     async close() {
       if (closed) return;

@@ -28,6 +28,7 @@ export const appServicesPlugin = fp<{ origin: () => string }>(
       config,
       db: fastify.db,
       counters: fastify.counters,
+      redis: fastify.redis,
       server: fastify.server,
       publicUrl: origin,
       authenticate: async (authorization) => (await sessions.authenticate(authorization))?.uid,

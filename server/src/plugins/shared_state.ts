@@ -1,4 +1,5 @@
 import fp from "fastify-plugin";
+import type { Redis } from "ioredis";
 import { MemoryReplayCache, RedisReplayCache, type ReplayCache } from "../http/replay_cache";
 import { MAX_CLOCK_SKEW_MS } from "../http/request_verifier";
 import { MemoryCounterStore, type CounterStore } from "../limits/rate_limit";
@@ -12,6 +13,8 @@ declare module "fastify" {
     counters: CounterStore;
     /** The signatures of accepted requests. */
     replays: ReplayCache;
+    /** The shared Redis of the multi-node mode (REDIS_URL); undefined on a single node. */
+    redis: Redis | undefined;
   }
 }
 
@@ -22,6 +25,7 @@ export const sharedStatePlugin = fp(
     if (!config.redisUrl) {
       fastify.decorate("counters", new MemoryCounterStore());
       fastify.decorate("replays", new MemoryReplayCache(MAX_CLOCK_SKEW_MS));
+      fastify.decorate("redis", undefined);
       return;
     }
     const redis = await openRedis(config.redisUrl, (line) => fastify.log.warn(line));
@@ -29,6 +33,7 @@ export const sharedStatePlugin = fp(
     onShutdown(fastify, async () => {
       await redis.quit();
     });
+    fastify.decorate("redis", redis);
     fastify.decorate("counters", new RedisCounterStore(redis));
     fastify.decorate("replays", new RedisReplayCache(redis, MAX_CLOCK_SKEW_MS));
     fastify.log.info(`node ${config.nodeId} shares its counters and replay cache through Redis`);

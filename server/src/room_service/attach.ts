@@ -1,7 +1,9 @@
 // Wires the room socket service into the running HTTP service: one call from app.ts.
+import { hostname } from "node:os";
 import { RateLimit } from "../limits/rate_limit";
 import type { AppServices } from "../services";
 import { createRoomService, type RoomService } from "./index";
+import { ClusterRooms } from "./cluster/cluster_rooms";
 import { DbRoomStateStore } from "./room_store";
 
 /** How often live rooms are checked for "nobody entered in time". */
@@ -13,7 +15,19 @@ export async function attachRoomService(
   warn: (line: string) => void = log,
 ): Promise<RoomService> {
   const { config } = services;
+  const cluster = services.redis
+    ? new ClusterRooms({
+        redis: services.redis,
+        db: services.db,
+        nodeId: config.nodeId,
+        leaseMs: config.room.leaseMs,
+        address: () => nodeAddress(services),
+        log,
+        warn,
+      })
+    : undefined;
   const service = await createRoomService({
+    cluster,
     store: new DbRoomStateStore(services.db),
     isServiceImage: (url) => services.isServiceImage(url),
     directory: {
@@ -87,4 +101,19 @@ export async function attachRoomService(
     await service.close();
   });
   return service;
+}
+
+/** Where the other nodes reach this one: its own listening address, not the load balancer's. */
+function nodeAddress(services: AppServices): string {
+  if (services.config.nodeAddress) return services.config.nodeAddress;
+  const address = services.server.address();
+  if (!address || typeof address === "string") return services.publicUrl();
+  // Listening on every address: the host name is what the other nodes can resolve.
+  const any = address.address === "0.0.0.0" || address.address === "::";
+  const host = any
+    ? hostname()
+    : address.family === "IPv6"
+      ? `[${address.address}]`
+      : address.address;
+  return `http://${host}:${address.port}`;
 }

@@ -16,12 +16,13 @@ import {
 } from "@pellomi/protocol";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import type { RateLimit } from "../limits/rate_limit";
-import type { Room } from "./room";
-import type { LiveRoomInfo, RoomDirectory, RoomHub } from "./room_hub";
+import type { LiveRoomInfo, RoomDirectory } from "./room_hub";
+import type { RoomHandle, RoomRouter } from "./router";
 import type { RoomConnection } from "./types";
 
 export interface GatewayOptions {
-  hub: RoomHub;
+  /** Where members are seated: this process's rooms, or their owner nodes. */
+  router: RoomRouter;
   directory: RoomDirectory;
   /** The user id behind an Authorization value, or undefined when it is not valid. */
   authenticate(authorization: string): Promise<string | undefined>;
@@ -184,14 +185,12 @@ class MemberSocket implements RoomConnection {
   checkedAt = Date.now();
   /** Frames waiting for a check of the socket's standing, in arrival order. */
   waiting: OutboundFrame[] | undefined;
-  /** What the room writes to for this member (frames held until their state is stored). */
-  seatConn: RoomConnection = this;
   private tokens: number;
   private lastRefill = Date.now();
 
   constructor(
     readonly uid: string,
-    readonly room: Room,
+    readonly room: RoomHandle,
     readonly info: LiveRoomInfo,
     /** Kept to check the sign-in again while the socket lives; never logged. */
     readonly authorization: string,
@@ -304,7 +303,7 @@ export class RoomGateway {
           return;
         }
         this.wss.handleUpgrade(req, socket, head, (ws) =>
-          this.admit(ws, socket, outcome.uid, outcome.room, outcome.authorization),
+          this.admit(ws, socket, outcome.uid, outcome.room, outcome.handle, outcome.authorization),
         );
       },
       (err: Error) => {
@@ -334,7 +333,10 @@ export class RoomGateway {
   private async authorise(
     req: IncomingMessage,
     roomId: string,
-  ): Promise<{ uid: string; room: LiveRoomInfo; authorization: string } | { refusal: Refusal }> {
+  ): Promise<
+    | { uid: string; room: LiveRoomInfo; handle: RoomHandle; authorization: string }
+    | { refusal: Refusal }
+  > {
     const authorization = authorizationOf(req);
     const uid = authorization ? await this.options.authenticate(authorization) : undefined;
     if (!uid || !authorization) return { refusal: SIGNED_OUT };
@@ -345,10 +347,12 @@ export class RoomGateway {
     if (!room) return { refusal: ENDED };
     if (room.clubId && !(await this.options.isClubMember(room.clubId, uid)))
       return { refusal: NOT_MEMBER };
-    if (this.options.hub.isRemoved(roomId, uid)) return { refusal: REMOVED };
-    const hosts = this.options.hub.hostUids(roomId, room.creatorUid);
+    if (await this.options.router.isRemoved(roomId, uid)) return { refusal: REMOVED };
+    const hosts = await this.options.router.hostUids(roomId, room.creatorUid);
     if (await this.options.isBlockedByAny(uid, hosts)) return { refusal: BLOCKED };
-    return { uid, room, authorization };
+    const handle = await this.options.router.place(room);
+    if (!handle) return { refusal: ENDED };
+    return { uid, room, handle, authorization };
   }
 
   private admit(
@@ -356,16 +360,9 @@ export class RoomGateway {
     socket: Duplex,
     uid: string,
     info: LiveRoomInfo,
+    room: RoomHandle,
     authorization: string,
   ): void {
-    const room = this.options.hub.roomFor(info);
-    if (!room) {
-      this.stats.refusedHandshakes += 1;
-      ws.on("error", () => ws.terminate());
-      ws.send(encodeServerFrame("close", "", "", ""));
-      ws.close(ENDED.code, ENDED.reason);
-      return;
-    }
     const member = new MemberSocket(
       uid,
       room,
@@ -377,9 +374,6 @@ export class RoomGateway {
       this.options.frameRate,
       this.options.frameBurst,
     );
-    // The room writes through this: its frames go out once the state they show is stored.
-    const conn = this.options.hub.held(room.roomId, member);
-    member.seatConn = conn;
     this.sockets.add(member);
     this.stats.accepted += 1;
     ws.on("message", (data, isBinary) => this.onMessage(room, uid, member, data, isBinary));
@@ -392,13 +386,13 @@ export class RoomGateway {
         this.options.log(
           `room ${room.roomId}: a member left after ${member.dropped} dropped frames`,
         );
-      room.disconnect(uid, conn, clean);
+      room.disconnect(uid, member, clean);
     });
-    room.connect(uid, conn);
+    room.connect(uid, member);
   }
 
   private onMessage(
-    room: Room,
+    room: RoomHandle,
     uid: string,
     member: MemberSocket,
     data: RawData,
@@ -442,7 +436,7 @@ export class RoomGateway {
     return frame && frame.sender === uid ? frame : undefined;
   }
 
-  private apply(room: Room, uid: string, member: MemberSocket, frame: OutboundFrame): void {
+  private apply(room: RoomHandle, uid: string, member: MemberSocket, frame: OutboundFrame): void {
     if (room.handle(uid, frame)) member.lastSeen = Date.now();
     else this.dropFrame(member);
   }
@@ -452,7 +446,7 @@ export class RoomGateway {
     this.stats.droppedFrames += 1;
   }
 
-  private async checkThenApply(room: Room, uid: string, member: MemberSocket): Promise<void> {
+  private async checkThenApply(room: RoomHandle, uid: string, member: MemberSocket): Promise<void> {
     const allowed = await this.recheck(member);
     const frames = member.waiting ?? [];
     member.waiting = undefined;
@@ -484,7 +478,7 @@ export class RoomGateway {
     if (member.ws.readyState === WebSocket.OPEN) {
       this.stats.expelled += 1;
       this.options.log(`room ${member.room.roomId}: a member was removed, ${refusal.why}`);
-      member.room.expel(member.uid, refusal.code, refusal.reason, member.seatConn);
+      member.room.expel(member.uid, refusal.code, refusal.reason, member);
     }
     return false;
   }

@@ -3,14 +3,13 @@
 import type { Server } from "node:http";
 import { MAX_PINS, ROLE_HOST, RoomCloseCodes } from "@pellomi/protocol";
 import type { RateLimit } from "../limits/rate_limit";
+import type { RoomPresence } from "../rooms/presence";
+import type { ClusterRooms } from "./cluster/cluster_rooms";
+import type { AccountChange } from "./cluster/messages";
 import { RoomGateway, type GatewayStats } from "./gateway";
-import {
-  RoomHub,
-  type RoomAuthority,
-  type RoomDirectory,
-  type RoomPresenceSource,
-} from "./room_hub";
+import { RoomHub, type RoomAuthority, type RoomDirectory } from "./room_hub";
 import type { RoomStateStore } from "./room_store";
+import { LocalRouter } from "./router";
 
 export type {
   LiveRoomInfo,
@@ -48,6 +47,11 @@ export interface RoomServiceOptions {
   hardBufferedBytes?: number;
   /** Handshakes one user may make to one room per window. */
   connectLimit?: RateLimit;
+  /**
+   * Several nodes: rooms run on their owner node and are restored one by one as their owner
+   * takes them (the store is then the cluster's fenced store); none is restored at start-up.
+   */
+  cluster?: ClusterRooms;
 }
 
 export const ROOM_SERVICE_DEFAULTS = {
@@ -65,7 +69,7 @@ export const ROOM_SERVICE_DEFAULTS = {
 
 export interface RoomService {
   readonly authority: RoomAuthority;
-  readonly presence: RoomPresenceSource;
+  readonly presence: RoomPresence;
   readonly stats: GatewayStats;
   /** Listens for "/ws/<roomId>" upgrades on the server; other paths are left alone. */
   attach(server: Server): void;
@@ -86,7 +90,8 @@ export interface RoomService {
 /** Creates the service with the rooms of the last run restored from the store. */
 export async function createRoomService(options: RoomServiceOptions): Promise<RoomService> {
   const o = { ...ROOM_SERVICE_DEFAULTS, ...stripUndefined(options) };
-  const store = options.store;
+  const cluster = options.cluster;
+  const store = cluster?.store ?? options.store;
   const hub = new RoomHub({
     limits: {
       graceMs: o.graceMs,
@@ -100,7 +105,8 @@ export async function createRoomService(options: RoomServiceOptions): Promise<Ro
     log: options.log,
     warn: options.warn,
   });
-  await hub.restore();
+  if (cluster) await cluster.start(hub);
+  else await hub.restore();
   // A new host's blocks hold in its room at once: the people it blocked who are present leave.
   hub.events.on("role", (roomId, uid, _ruid, role) => {
     if (role !== ROLE_HOST) return;
@@ -113,8 +119,21 @@ export async function createRoomService(options: RoomServiceOptions): Promise<Ro
       (err: Error) => options.log(`could not look up the blocks of a new host: ${err.message}`),
     );
   });
+  // Sign-outs, club departures and blocks: applied here at once, and by every other node to the
+  // rooms it owns.
+  const apply = (change: AccountChange) => {
+    if (change.kind === "signedOut") hub.expel(change.uid, RoomCloseCodes.signedOut, "signed out");
+    else if (change.kind === "leftClub")
+      hub.expel(change.uid, RoomCloseCodes.notMember, "not a member", change.clubId);
+    else hub.blocked(change.blocker, change.uid, RoomCloseCodes.blocked, "blocked by a host");
+  };
+  cluster?.onAccountChange(apply);
+  const changed = (change: AccountChange) => {
+    apply(change);
+    cluster?.announce(change);
+  };
   const gateway = new RoomGateway({
-    hub,
+    router: cluster ?? new LocalRouter(hub),
     directory: options.directory,
     authenticate: options.authenticate,
     isClubMember: options.isClubMember,
@@ -130,23 +149,32 @@ export async function createRoomService(options: RoomServiceOptions): Promise<Ro
     log: options.log,
   });
   return {
-    authority: hub,
-    presence: hub,
+    authority: cluster
+      ? {
+          events: hub.events,
+          memberByRuid: (roomId, ruid) => hub.memberByRuid(roomId, ruid),
+          memberByUid: (roomId, uid) => hub.memberByUid(roomId, uid),
+          ownerAddress: (roomId) => cluster.ownerAddress(roomId),
+        }
+      : hub,
+    presence: cluster ?? hub,
     stats: gateway.stats,
     attach(server) {
       server.on("upgrade", (req, socket, head) => {
         gateway.handleUpgrade(req, socket, head);
       });
     },
-    watchRoom: (roomId, createdAt) => hub.watchFirstEntry(roomId, createdAt),
+    watchRoom: (roomId, createdAt) =>
+      cluster ? cluster.watch(roomId, createdAt) : hub.watchFirstEntry(roomId, createdAt),
     dissolve: (roomId) => hub.dissolve(roomId),
-    signedOut: (uid) => hub.expel(uid, RoomCloseCodes.signedOut, "signed out"),
-    leftClub: (clubId, uid) => hub.expel(uid, RoomCloseCodes.notMember, "not a member", clubId),
-    blocked: (blocker, blocked) =>
-      hub.blocked(blocker, blocked, RoomCloseCodes.blocked, "blocked by a host"),
+    signedOut: (uid) => changed({ kind: "signedOut", uid }),
+    leftClub: (clubId, uid) => changed({ kind: "leftClub", clubId, uid }),
+    blocked: (blocker, uid) => changed({ kind: "blocked", blocker, uid }),
     async close() {
+      cluster?.stopping();
       await hub.shutdown();
       gateway.close();
+      await cluster?.close();
     },
   };
 }

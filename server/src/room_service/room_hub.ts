@@ -9,7 +9,7 @@ import { Room } from "./room";
 import { RoomOutbox } from "./room_outbox";
 import { RoomStateWriter } from "./room_state_writer";
 import type { RoomStateStore } from "./room_store";
-import type { RoomConnection, RoomLimits, RoomObserver } from "./types";
+import type { PersistedRoom, RoomConnection, RoomLimits, RoomObserver } from "./types";
 
 /** What the room service needs to know about rooms from the rest of the service. */
 export interface RoomDirectory {
@@ -51,6 +51,11 @@ export interface RoomAuthority {
   memberByRuid(roomId: string, ruid: number): RoomMemberInfo | undefined;
   memberByUid(roomId: string, uid: string): RoomMemberInfo | undefined;
   readonly events: EventEmitter<RoomAuthorityEvents>;
+  /**
+   * Several nodes: the address of the node that runs the room when it is another one (its
+   * media is served there); undefined when this process serves it.
+   */
+  ownerAddress?(roomId: string): Promise<string | undefined>;
 }
 
 /** Who is present in a room now, for the REST room list. */
@@ -122,6 +127,44 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
       this.rooms.set(room.roomId, room);
       this.options.log(`restored room ${room.roomId} with ${room.presentUids().length} members`);
     }
+  }
+
+  /** Takes on a room restored from the database (this node became its owner). */
+  adopt(persisted: PersistedRoom): void {
+    this.cancelFirstEntry(persisted.roomId);
+    this.rooms.get(persisted.roomId)?.suspend();
+    const room = new Room(
+      persisted.roomId,
+      persisted.creatorUid,
+      this.options.limits,
+      this.observer,
+      persisted,
+    );
+    this.rooms.set(room.roomId, room);
+    this.options.log(`took over room ${room.roomId} with ${room.presentUids().length} members`);
+  }
+
+  /**
+   * Lets a room go without storing or sending anything more (another node owns it now): its
+   * timers stop and the frames still waiting for a state write are dropped.
+   */
+  abandon(roomId: string): void {
+    this.cancelFirstEntry(roomId);
+    this.rooms.get(roomId)?.suspend();
+    this.rooms.delete(roomId);
+    this.clubOf.delete(roomId);
+    this.durability.get(roomId)?.writer.stop();
+    this.durability.delete(roomId);
+  }
+
+  /** The room, when this process runs it now. */
+  get(roomId: string): Room | undefined {
+    return this.rooms.get(roomId);
+  }
+
+  /** Whether nothing of the room waits for a state write any more. */
+  settled(roomId: string): boolean {
+    return !this.durability.has(roomId);
   }
 
   /**

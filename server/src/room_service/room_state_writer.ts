@@ -20,6 +20,7 @@ export class RoomStateWriter {
   private requested = 0;
   private written = 0;
   private running = false;
+  private stopped = false;
   private retryTimer: NodeJS.Timeout | undefined;
   private scheduled: NodeJS.Immediate | undefined;
   private readonly backoff: Backoff;
@@ -63,6 +64,7 @@ export class RoomStateWriter {
 
   /** Stops retrying (the process is going away). */
   stop(): void {
+    this.stopped = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.scheduled) clearImmediate(this.scheduled);
     this.retryTimer = undefined;
@@ -70,7 +72,7 @@ export class RoomStateWriter {
   }
 
   private start(): void {
-    if (this.running || this.retryTimer || this.scheduled) return;
+    if (this.stopped || this.running || this.retryTimer || this.scheduled) return;
     // After the frames already read from the sockets are handled: a crowd entering in one turn
     // of the event loop is one write, not one per arrival.
     this.scheduled = setImmediate(() => {
@@ -109,6 +111,7 @@ export class RoomStateWriter {
   }
 
   private scheduleRetry(error: unknown): void {
+    if (this.stopped) return;
     const wait = this.backoff.fail();
     if (this.backoff.worthLogging)
       this.options.log(

@@ -6,9 +6,9 @@ export interface RoomPresence {
   /** Uids of the people present in the room now, in the order a room list shows them. */
   presentUids(roomId: string): readonly string[] | Promise<readonly string[]>;
   /** The hosts present in the room now; its creator while nobody has entered it. */
-  hostUids(roomId: string, creatorUid: string): readonly string[];
+  hostUids(roomId: string, creatorUid: string): readonly string[] | Promise<readonly string[]>;
   /** Whether a host removed the user from the room. */
-  isRemoved(roomId: string, uid: string): boolean;
+  isRemoved(roomId: string, uid: string): boolean | Promise<boolean>;
 }
 
 export const NOBODY_PRESENT: RoomPresence = {

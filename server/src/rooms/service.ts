@@ -194,8 +194,8 @@ export class RoomService implements RoomDirectory {
     if (room.clubId !== "" && !(await this.clubs.isMember(room.clubId, uid)))
       throw badInput(ClubMessages.notMember);
     const presence = this.presence();
-    if (presence.isRemoved(roomId, uid)) throw badInput(RoomMessages.removed);
-    if (await this.blocks.isBlockedByAny(uid, presence.hostUids(roomId, room.creatorUid)))
+    if (await presence.isRemoved(roomId, uid)) throw badInput(RoomMessages.removed);
+    if (await this.blocks.isBlockedByAny(uid, await presence.hostUids(roomId, room.creatorUid)))
       throw badInput(RoomMessages.blocked);
     return room;
   }

@@ -155,6 +155,16 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0005_room_fence": {
+    async up(db: Kysely<unknown>) {
+      // The fencing token of the node that wrote the state last (several nodes): a node whose
+      // ownership of the room has passed to another cannot overwrite the newer owner's state.
+      await db.schema
+        .alterTable("room_state")
+        .addColumn("fence", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,3 +1,5 @@
+import type { Generated } from "kysely";
+
 /** Times are whole milliseconds since the Unix epoch; flags are 0 or 1 (same on both databases). */
 export interface UsersTable {
   uid: string;
@@ -85,6 +87,8 @@ export interface RoomStateTable {
   /** The room's PersistedRoom as JSON text. */
   state: string;
   saved_at: number;
+  /** Fencing token of the owner node that wrote it (0 on a single node). */
+  fence: Generated<number>;
 }
 
 export interface BlocksTable {
