@@ -197,11 +197,10 @@ for (const backend of mediaBackends) {
       assert.ok(own.width > 0);
     });
 
-    const serviceOffers = backend.janus ? "Janus answers the device's own offer" : false;
-    it(
-      "negotiates Opus FEC and DTX for voices and retransmission for the picture",
-      { skip: serviceOffers },
-      async () => {
+    // The embedded SFU writes the offers; on Janus the device offers what it sends with.
+    const serviceOffers = !backend.janus;
+    if (serviceOffers)
+      it("negotiates Opus FEC and DTX for voices and retransmission for the picture", async () => {
         /** The lines of one m= section of `kind` that carry this payload type's parameters. */
         const fmtp = (sdp: string, pt: number) =>
           sdp.split("\r\n").filter((line) => line.startsWith(`a=fmtp:${pt} `));
@@ -220,8 +219,7 @@ for (const backend of mediaBackends) {
           assert.match(sdp, /a=rtpmap:97 rtx\/90000\r\n/);
           assert.deepEqual(fmtp(sdp, 97), ["a=fmtp:97 apt=96"]);
         }
-      },
-    );
+      });
 
     it("rejoins after the media socket drops", async () => {
       const mark = await listenerPage.eventCount();
