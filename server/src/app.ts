@@ -8,6 +8,7 @@ import { ClubService } from "./clubs/service";
 import type { Config } from "./config";
 import { ConnectionGuard } from "./http/connection_guard";
 import { frameworkErrorHandler, installErrorHandling } from "./http/error_handler";
+import { registerHealthRoute } from "./http/health";
 import { loggerOptions } from "./http/logging";
 import { MemoryReplayCache, RedisReplayCache, type ReplayCache } from "./http/replay_cache";
 import { MAX_CLOCK_SKEW_MS, RequestVerifier } from "./http/request_verifier";
@@ -175,6 +176,7 @@ export async function buildApp(config: Config): Promise<PellomiApp> {
 
   // --- plugins, then routes -------------------------------------------------------------------
   installErrorHandling(fastify, API_PREFIX);
+  registerHealthRoute(fastify, config.nodeId);
   await fastify.register(
     async (api) => {
       verifier.install(api);

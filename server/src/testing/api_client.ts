@@ -35,6 +35,7 @@ export interface CallResult {
   json: Record<string, unknown>;
   /** The exact request, for replaying it. */
   sent: { url: string; init: RequestInit };
+  headers: Headers;
 }
 
 export const DEFAULT_SIGNING_SECRET = "pellomi-dev-key";
@@ -90,6 +91,6 @@ export class TestApiClient {
     } catch {
       json = { unparsed: text };
     }
-    return { status: response.status, json, sent: { url, init } };
+    return { status: response.status, json, sent: { url, init }, headers: response.headers };
   }
 }
