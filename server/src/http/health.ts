@@ -12,5 +12,6 @@ export function registerHealthRoute(fastify: FastifyInstance, nodeId: string): v
   fastify.addHook("onSend", async (_request, reply) => {
     reply.header(NODE_HEADER, nodeId);
   });
-  fastify.get("/healthz", async () => ({ status: "ok", node: nodeId }));
+  // Not logged: a balancer asks several times a second.
+  fastify.get("/healthz", { logLevel: "silent" }, async () => ({ status: "ok", node: nodeId }));
 }

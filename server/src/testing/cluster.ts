@@ -83,6 +83,11 @@ export interface TestCluster {
   signIn(mobile: string, nickname?: string): Promise<Credentials>;
   uploadImage(auth: Credentials, dir: "avatar" | "room" | "cover"): Promise<string>;
   /**
+   * Runs `open` (one request or socket through the balancer) and tells which node it went to, from
+   * the balancer's count of what it sent each node. Only while nothing else uses the balancer.
+   */
+  placed<T>(open: () => Promise<T>): Promise<{ value: T; node: string }>;
+  /**
    * Restarts a node the way an operator would: the balancer drains it first (no new requests,
    * open ones finish), then the node is stopped (SIGTERM) and started again, and it is put back
    * in turn once its health checks pass.
@@ -294,6 +299,17 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
       },
 
       waitForBalancer,
+      async placed(open) {
+        const before = await balancer.servers();
+        const value = await open();
+        const after = await balancer.servers();
+        const grown = after.filter(
+          (s) => s.sessionsTotal > (before.find((b) => b.name === s.name)?.sessionsTotal ?? 0),
+        );
+        if (grown.length !== 1)
+          throw new Error(`cannot tell the node: ${grown.map((s) => s.name).join() || "none"}`);
+        return { value, node: grown[0].name };
+      },
       async restartNode(node) {
         await balancer.setState(node.id, "drain");
         // Requests in flight finish; room sockets stay open through a drain and are closed by

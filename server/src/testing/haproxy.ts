@@ -4,7 +4,7 @@
  * `/healthz` every half second, `X-Forwarded-For` added for the nodes' TRUST_PROXY. The
  * configuration and the admin socket live in a temporary folder that stop() removes.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -30,6 +30,8 @@ export interface BalancerServerState {
   status: string;
   /** Connections open to the node right now. */
   sessions: number;
+  /** Requests and upgrades sent to the node since the start (health checks not counted). */
+  sessionsTotal: number;
 }
 
 export interface TestHaproxy {
@@ -46,6 +48,16 @@ const running = new Set<ChildProcess>();
 process.once("exit", () => {
   for (const proc of running) proc.kill("SIGKILL");
 });
+
+/**
+ * The most connections one HAProxy process can take here: each needs two descriptors (client and
+ * node side), and HAProxy refuses to start when the hard open-file limit cannot hold them.
+ */
+export function haproxyConnectionCeiling(): number {
+  const hard = execFileSync("sh", ["-c", "ulimit -Hn"], { encoding: "utf8" }).trim();
+  const limit = hard === "unlimited" ? 1_048_576 : Number(hard);
+  return Math.max(256, Math.floor((limit - 200) / 2));
+}
 
 export function haproxyInstalled(): boolean {
   return existsSync(HAPROXY_BINARY);
@@ -99,6 +111,7 @@ export function haproxyConfig(options: {
 export async function startTestHaproxy(options: {
   port: number;
   backends: Backend[];
+  /** Default 4096; more than haproxyConnectionCeiling() fails to start. */
   maxConnections?: number;
 }): Promise<TestHaproxy> {
   const dir = mkdtempSync(join(tmpdir(), "pellomi-haproxy-"));
@@ -144,25 +157,29 @@ export async function startTestHaproxy(options: {
         name: cells[at("svname")],
         status: cells[at("status")],
         sessions: Number(cells[at("scur")]),
+        sessionsTotal: Number(cells[at("stot")]),
       }));
   };
 
   // Ready once the admin socket answers and the frontend accepts connections.
   const deadline = Date.now() + 10_000;
-  for (;;) {
-    const ok = await Promise.race([
-      Promise.all([servers(), portOpen(options.port)]).then(
-        ([, open]) => open,
-        () => false,
-      ),
-      exited,
-    ]);
-    if (ok) break;
-    if (Date.now() > deadline) {
-      proc.kill("SIGKILL");
-      throw new Error(`haproxy did not start:\n${printed}`);
+  try {
+    for (;;) {
+      const ok = await Promise.race([
+        Promise.all([servers(), portOpen(options.port)]).then(
+          ([, open]) => open,
+          () => false,
+        ),
+        exited,
+      ]);
+      if (ok) break;
+      if (Date.now() > deadline) throw new Error(`haproxy did not start:\n${printed}`);
+      await new Promise((r) => setTimeout(r, 50));
     }
-    await new Promise((r) => setTimeout(r, 50));
+  } catch (error) {
+    proc.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
   }
 
   return {
