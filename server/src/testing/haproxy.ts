@@ -24,6 +24,16 @@ export interface Backend {
   port: number;
 }
 
+/** A path the balancer sends to one server of its own instead of the nodes (a benchmark's anchor). */
+export interface Route {
+  name: string;
+  pathPrefix: string;
+  port: number;
+}
+
+/** The response header in which the balancer names the node it chose (room socket upgrades too). */
+export const UPSTREAM_HEADER = "x-pellomi-upstream";
+
 export interface BalancerServerState {
   name: string;
   /** "UP", "DOWN", "MAINT", "DRAIN", or a transition such as "UP 1/2". */
@@ -68,8 +78,10 @@ export function haproxyConfig(options: {
   backends: Backend[];
   socket: string;
   maxConnections: number;
+  routes?: Route[];
 }): string {
   const servers = options.backends.map((b) => `  server ${b.name} 127.0.0.1:${b.port} check`);
+  const routes = options.routes ?? [];
   return [
     "global",
     `  maxconn ${options.maxConnections}`,
@@ -95,14 +107,22 @@ export function haproxyConfig(options: {
     "",
     "frontend pellomi",
     `  bind 127.0.0.1:${options.port}`,
+    ...routes.map((r) => `  use_backend ${r.name} if { path_beg ${r.pathPrefix} }`),
     "  default_backend nodes",
     "",
+    ...routes.flatMap((r) => [
+      `backend ${r.name}`,
+      `  server ${r.name} 127.0.0.1:${r.port}`,
+      `  http-response set-header ${UPSTREAM_HEADER} %s`,
+      "",
+    ]),
     "backend nodes",
     "  balance roundrobin",
     "  option httpchk",
     "  http-check send meth GET uri /healthz ver HTTP/1.1 hdr Host pellomi",
     "  http-check expect status 200",
     `  default-server inter ${HEALTH_INTERVAL_MS}ms fall ${HEALTH_FALL} rise ${HEALTH_RISE}`,
+    `  http-response set-header ${UPSTREAM_HEADER} %s`,
     ...servers,
     "",
   ].join("\n");
@@ -113,6 +133,7 @@ export async function startTestHaproxy(options: {
   backends: Backend[];
   /** Default 4096; more than haproxyConnectionCeiling() fails to start. */
   maxConnections?: number;
+  routes?: Route[];
 }): Promise<TestHaproxy> {
   const dir = mkdtempSync(join(tmpdir(), "pellomi-haproxy-"));
   const socket = join(dir, "admin.sock");
