@@ -12,7 +12,9 @@ interface Start {
   header: string;
 }
 
-const CONNECT_TIMEOUT_MS = 30_000;
+// A room of thousands sends every newcomer a snapshot of everybody before it: the last ones of
+// 15,000 wait behind gigabytes, so the wait is long (and still bounded).
+const CONNECT_TIMEOUT_MS = 180_000;
 const now = () => performance.timeOrigin + performance.now();
 const sockets: WebSocket[] = [];
 /** [node, wall-clock ms] per benchmark frame received. */
@@ -20,6 +22,7 @@ const arrivals: [string, number][] = [];
 const connected: Record<string, number> = {};
 const failed: Record<string, number> = {};
 let closedAfterSnapshot = 0;
+let received = 0;
 const failures: string[] = [];
 
 function openOne(url: string, u: Start["users"][number], header: string): Promise<void> {
@@ -52,6 +55,7 @@ function openOne(url: string, u: Start["users"][number], header: string): Promis
     });
     ws.on("unexpected-response", (_req, res) => finish(false, `HTTP ${res.statusCode}`));
     ws.on("message", (data: Buffer) => {
+      received += 1;
       // Only the benchmark's frames are timed; the start of a frame tells which it is.
       const start = data.subarray(0, 40).toString();
       if (start.startsWith('{"event":"tool"') && data.includes('"action":"icon"'))
@@ -94,7 +98,7 @@ process.on("message", (msg: { type: string } & Partial<Start>) => {
   } else if (msg.type === "report") {
     process.send?.({ type: "arrivals", arrivals: arrivals.splice(0) });
   } else if (msg.type === "count") {
-    process.send?.({ type: "count", closed: closedAfterSnapshot });
+    process.send?.({ type: "count", closed: closedAfterSnapshot, received });
   } else if (msg.type === "stop") {
     for (const ws of sockets) ws.close(1000);
     setTimeout(() => process.exit(0), 300);

@@ -87,6 +87,21 @@ function openSocket(url: string, headers: Record<string, string>): Promise<WebSo
   });
 }
 
+/** Waits until the members receive nothing more for a second (at most 3 minutes). */
+async function quiet(children: Child[]): Promise<void> {
+  let last = -1;
+  const deadline = now() + 180_000;
+  while (now() < deadline) {
+    const counts = await Promise.all(
+      children.map((c) => ask<{ received: number }>(c, "count", "count")),
+    );
+    const total = counts.reduce((a, c) => a + c.received, 0);
+    if (total === last) return;
+    last = total;
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+}
+
 interface ReadyAnswer {
   connected: Record<string, number>;
   failed: Record<string, number>;
@@ -150,8 +165,8 @@ async function round(target: Target, members: User[], balancers: TestHaproxy[]):
       for (const [node, n] of Object.entries(r.failed)) failed[node] = (failed[node] ?? 0) + n;
       failures.push(...r.failures);
     }
-    // Let the join frames drain before timing events.
-    await new Promise((r) => setTimeout(r, 2000));
+    // Let the join frames (and the snapshots still on their way) drain before timing events.
+    await quiet(children);
     const redisAfterConnect = await target.redis?.read();
     await new Promise((r) => setTimeout(r, 2000));
     const redisBeforeEvents = await target.redis?.read();
@@ -165,7 +180,7 @@ async function round(target: Target, members: User[], balancers: TestHaproxy[]):
       const sentAt = now();
       host.send(encodeFrame("tool", hostUid, "icon", emojis[e % emojis.length]));
       let got = 0;
-      const deadline = now() + 5000;
+      const deadline = now() + 10_000;
       while (got < expected && now() < deadline) {
         await new Promise((r) => setTimeout(r, 100));
         const lists = await Promise.all(
@@ -248,6 +263,14 @@ function describeRound(name: string, r: Round, members: number): string {
   return lines.join("\n");
 }
 
+/** Stops every part started so far; also on SIGINT/SIGTERM. */
+let cleanup: () => Promise<void> = async () => undefined;
+for (const signal of ["SIGINT", "SIGTERM"] as const)
+  process.on(signal, () => {
+    console.error(`cluster bench: ${signal}, stopping`);
+    void cleanup().finally(() => process.exit(130));
+  });
+
 async function main(): Promise<void> {
   const ceiling = haproxyConnectionCeiling();
   const perBalancer = Math.ceil((MEMBERS + 10) / BALANCERS) + 200;
@@ -270,6 +293,13 @@ async function main(): Promise<void> {
   let cluster: TestCluster | undefined;
   let meter: RedisMeter | undefined;
   const balancers: TestHaproxy[] = [];
+  cleanup = async () => {
+    cleanup = async () => undefined;
+    meter?.close();
+    for (const b of balancers) await b.stop();
+    await cluster?.stop();
+    anchor.kill();
+  };
   try {
     cluster = await startCluster({
       database: process.env.PELLOMI_TEST_DATABASE_URL
@@ -364,10 +394,7 @@ async function main(): Promise<void> {
         `p99=${median(ratios.p99).toFixed(2)}x  (latencies over the members that got the frames)`,
     );
   } finally {
-    meter?.close();
-    for (const b of balancers) await b.stop();
-    await cluster?.stop();
-    anchor.kill();
+    await cleanup();
   }
 }
 
