@@ -87,19 +87,31 @@ function openSocket(url: string, headers: Record<string, string>): Promise<WebSo
   });
 }
 
-/** Waits until the members receive nothing more for a second (at most 3 minutes). */
-async function quiet(children: Child[]): Promise<void> {
-  let last = -1;
+/**
+ * Sends warm-up frames from the host until one reaches as many members as the one before it
+ * (at most 12, at most 3 minutes): snapshots still queued behind a crowd's entry are then out,
+ * and the timed events measure fan-out, not the backlog. Warm-up arrivals are dropped.
+ */
+async function drain(children: Child[], host: WebSocket, hostUid: string): Promise<number> {
   const deadline = now() + 180_000;
-  while (now() < deadline) {
-    const counts = await Promise.all(
-      children.map((c) => ask<{ received: number }>(c, "count", "count")),
-    );
-    const total = counts.reduce((a, c) => a + c.received, 0);
-    if (total === last) return;
-    last = total;
-    await new Promise((r) => setTimeout(r, 1000));
+  let previous = -1;
+  for (let i = 0; i < 12 && now() < deadline; i++) {
+    host.send(encodeFrame("tool", hostUid, "icon", "clap"));
+    let got = 0;
+    let lastGrowth = now();
+    while (now() - lastGrowth < 2000 && now() < deadline) {
+      await new Promise((r) => setTimeout(r, 200));
+      const lists = await Promise.all(
+        children.map((c) => ask<{ arrivals: [string, number][] }>(c, "report", "arrivals")),
+      );
+      const n = lists.reduce((a, l) => a + l.arrivals.length, 0);
+      if (n > 0) lastGrowth = now();
+      got += n;
+    }
+    if (got === previous) return got;
+    previous = got;
   }
+  return previous;
 }
 
 interface ReadyAnswer {
@@ -119,6 +131,8 @@ interface Round {
   redisConnect?: RedisReading;
   redisEvents?: RedisReading;
   redisIdle?: RedisReading;
+  /** Health-check outages of each node during the round, as each balancer saw them. */
+  outages: string;
 }
 
 /** What differs between the service and the anchor: where the room is and who opens it. */
@@ -130,6 +144,7 @@ interface Target {
 
 async function round(target: Target, members: User[], balancers: TestHaproxy[]): Promise<Round> {
   const children = await forkClients(Math.ceil(members.length / PER_PROCESS));
+  const downsBefore = await Promise.all(balancers.map((b) => b.servers()));
   try {
     const { paths, host, hostUid } = await target.open();
     const heartbeat = setInterval(
@@ -166,7 +181,7 @@ async function round(target: Target, members: User[], balancers: TestHaproxy[]):
       failures.push(...r.failures);
     }
     // Let the join frames (and the snapshots still on their way) drain before timing events.
-    await quiet(children);
+    await drain(children, host, hostUid);
     const redisAfterConnect = await target.redis?.read();
     await new Promise((r) => setTimeout(r, 2000));
     const redisBeforeEvents = await target.redis?.read();
@@ -206,7 +221,20 @@ async function round(target: Target, members: User[], balancers: TestHaproxy[]):
     );
     clearInterval(heartbeat);
     await target.finish(host);
+    const downsAfter = await Promise.all(balancers.map((b) => b.servers()));
+    const outages = downsAfter
+      .map((servers, i) =>
+        servers
+          .map((s) => {
+            const was = downsBefore[i].find((b) => b.name === s.name)?.timesDown ?? 0;
+            return `${s.name}=${s.timesDown - was}`;
+          })
+          .join(" "),
+      )
+      .map((text, i) => `balancer ${i + 1}: ${text}`)
+      .join("; ");
     return {
+      outages,
       connectMs,
       connected,
       failed,
@@ -246,6 +274,7 @@ function describeRound(name: string, r: Round, members: number): string {
       `closed after connecting=${r.closedAfter}`,
     `          per node: ${perNode}`,
   ];
+  if (name === "service") lines.push(`          health-check outages: ${r.outages}`);
   if (r.failures.length)
     lines.push(`          first failures: ${r.failures.slice(0, 3).join("; ")}`);
   if (r.redisConnect)

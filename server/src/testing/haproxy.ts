@@ -12,10 +12,16 @@ import { join } from "node:path";
 
 export const HAPROXY_BINARY = "/usr/sbin/haproxy";
 
-/** Health check timing: a node is out after FALL failed checks INTERVAL_MS apart. */
-export const HEALTH_INTERVAL_MS = 500;
-export const HEALTH_FALL = 2;
+/**
+ * Health check timing: a node is out after FALL failed checks INTERVAL_MS apart, a check failing
+ * when no answer comes within CHECK_TIMEOUT_MS. A node busy sending thousands of room snapshots
+ * can leave its event loop for over a second; with a 1 s timeout and two failures, a room of
+ * 15,000 filling up took every node out at once.
+ */
+export const HEALTH_INTERVAL_MS = 1000;
+export const HEALTH_FALL = 3;
 export const HEALTH_RISE = 2;
+export const HEALTH_CHECK_TIMEOUT_MS = 3000;
 /** How long after a node stops answering the balancer has stopped sending it anything. */
 export const HEALTH_WINDOW_MS = HEALTH_INTERVAL_MS * (HEALTH_FALL + 1) + 1000;
 
@@ -42,6 +48,8 @@ export interface BalancerServerState {
   sessions: number;
   /** Requests and upgrades sent to the node since the start (health checks not counted). */
   sessionsTotal: number;
+  /** How often the health checks took the node out since the start. */
+  timesDown: number;
 }
 
 export interface TestHaproxy {
@@ -103,7 +111,7 @@ export function haproxyConfig(options: {
     // Room sockets stay open for hours with a heartbeat every 20 s.
     "  timeout tunnel 1h",
     "  timeout client-fin 5s",
-    "  timeout check 1s",
+    `  timeout check ${HEALTH_CHECK_TIMEOUT_MS}ms`,
     "",
     "frontend pellomi",
     `  bind 127.0.0.1:${options.port}`,
@@ -179,6 +187,7 @@ export async function startTestHaproxy(options: {
         status: cells[at("status")],
         sessions: Number(cells[at("scur")]),
         sessionsTotal: Number(cells[at("stot")]),
+        timesDown: Number(cells[at("chkdown")]),
       }));
   };
 
