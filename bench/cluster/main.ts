@@ -74,7 +74,16 @@ async function forkClients(count: number): Promise<Child[]> {
     fork(join(__dirname, "client.ts"), [], { execArgv: ["--import", "tsx"] }),
   );
   await Promise.all(
-    children.map((c) => new Promise<void>((resolve) => c.once("message", () => resolve()))),
+    children.map(
+      (c) =>
+        new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error("a client did not start")), 60_000);
+          c.once("message", () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        }),
+    ),
   );
   return children;
 }
@@ -82,8 +91,22 @@ async function forkClients(count: number): Promise<Child[]> {
 function openSocket(url: string, headers: Record<string, string>): Promise<WebSocket> {
   const ws = new WebSocket(url, { headers, perMessageDeflate: false });
   return new Promise((resolve, reject) => {
-    ws.once("message", () => resolve(ws));
-    ws.once("error", reject);
+    const timer = setTimeout(() => {
+      ws.terminate();
+      reject(new Error(`the host's socket got no frame within 30 s (${url})`));
+    }, 30_000);
+    ws.once("message", () => {
+      clearTimeout(timer);
+      resolve(ws);
+    });
+    ws.once("error", (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    ws.once("close", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the host's socket closed (${code}) before any frame`));
+    });
   });
 }
 
@@ -142,11 +165,16 @@ interface Target {
   redis?: RedisMeter;
 }
 
+const runStart = now();
+const progress = (what: string) =>
+  console.log(`    (${((now() - runStart) / 1000).toFixed(0)} s) ${what}`);
+
 async function round(target: Target, members: User[], balancers: TestHaproxy[]): Promise<Round> {
   const children = await forkClients(Math.ceil(members.length / PER_PROCESS));
   const downsBefore = await Promise.all(balancers.map((b) => b.servers()));
   try {
     const { paths, host, hostUid } = await target.open();
+    progress("room open, members connecting");
     const heartbeat = setInterval(
       () => host.send(encodeFrame("heartbeat", hostUid, "", "")),
       20_000,
@@ -171,6 +199,7 @@ async function round(target: Target, members: User[], balancers: TestHaproxy[]):
       ),
     );
     const connectMs = now() - connectStart;
+    progress("members connected, draining the entry backlog");
     const connected: Record<string, number> = {};
     const failed: Record<string, number> = {};
     const failures: string[] = [];
@@ -186,6 +215,7 @@ async function round(target: Target, members: User[], balancers: TestHaproxy[]):
     await new Promise((r) => setTimeout(r, 2000));
     const redisBeforeEvents = await target.redis?.read();
 
+    progress("timing events");
     const latencies: number[] = [];
     const deliveredPerNode: Record<string, number> = {};
     const expected = Object.values(connected).reduce((a, b) => a + b, 0);
