@@ -165,6 +165,15 @@ interface Target {
   redis?: RedisMeter;
 }
 
+/** Closes the host's socket (which ends the service's room), unless it is closed already. */
+async function closeHost(host: WebSocket): Promise<void> {
+  if (host.readyState === WebSocket.CLOSED) return;
+  const closed = new Promise((r) => host.once("close", r));
+  host.close(1000);
+  await Promise.race([closed, new Promise((r) => setTimeout(r, 10_000))]);
+  host.terminate();
+}
+
 const runStart = now();
 const progress = (what: string) =>
   console.log(`    (${((now() - runStart) / 1000).toFixed(0)} s) ${what}`);
@@ -175,6 +184,7 @@ async function round(target: Target, members: User[], balancers: TestHaproxy[]):
   try {
     const { paths, host, hostUid } = await target.open();
     progress("room open, members connecting");
+    host.once("close", (code) => progress(`the host's socket closed (${code})`));
     const heartbeat = setInterval(
       () => host.send(encodeFrame("heartbeat", hostUid, "", "")),
       20_000,
@@ -409,20 +419,14 @@ async function main(): Promise<void> {
         });
         return { paths: [`/ws/${roomId}`], host, hostUid: hostUser.uid };
       },
-      finish: async (host) => {
-        host.close(1000);
-        await new Promise((r) => host.once("close", r));
-      },
+      finish: closeHost,
     };
     const bare: Target = {
       async open() {
         const host = await openSocket(`ws://127.0.0.1:${balancers[0].port}${ANCHOR_PATH}`, {});
         return { paths: [ANCHOR_PATH], host, hostUid: hostUser.uid };
       },
-      finish: async (host) => {
-        host.close(1000);
-        await new Promise((r) => host.once("close", r));
-      },
+      finish: closeHost,
     };
     const ratios = { connect: [] as number[], p50: [] as number[], p99: [] as number[] };
     for (let r = 0; r < ROUNDS; r++) {
