@@ -156,11 +156,19 @@ interface Round {
   redisIdle?: RedisReading;
   /** Health-check outages of each node during the round, as each balancer saw them. */
   outages: string;
+  /** How often the host's own socket was closed (it is opened again before the events). */
+  hostCloses: number;
 }
 
 /** What differs between the service and the anchor: where the room is and who opens it. */
 interface Target {
-  open(): Promise<{ paths: string[]; host: WebSocket; hostUid: string }>;
+  open(): Promise<{
+    paths: string[];
+    host: WebSocket;
+    hostUid: string;
+    /** Opens the host's socket again (the host keeps its seat). */
+    reopen(): Promise<WebSocket>;
+  }>;
   finish(host: WebSocket): Promise<void>;
   redis?: RedisMeter;
 }
@@ -182,9 +190,19 @@ async function round(target: Target, members: User[], balancers: TestHaproxy[]):
   const children = await forkClients(Math.ceil(members.length / PER_PROCESS));
   const downsBefore = await Promise.all(balancers.map((b) => b.servers()));
   try {
-    const { paths, host, hostUid } = await target.open();
+    const opened = await target.open();
+    const { paths, hostUid } = opened;
+    let host = opened.host;
+    let hostCloses = 0;
+    let finishing = false;
+    const watchHost = (ws: WebSocket) =>
+      ws.once("close", (code) => {
+        if (finishing) return;
+        hostCloses += 1;
+        progress(`the host's socket closed (${code})`);
+      });
+    watchHost(host);
     progress("room open, members connecting");
-    host.once("close", (code) => progress(`the host's socket closed (${code})`));
     const heartbeat = setInterval(
       () => host.send(encodeFrame("heartbeat", hostUid, "", "")),
       20_000,
@@ -210,6 +228,10 @@ async function round(target: Target, members: User[], balancers: TestHaproxy[]):
     );
     const connectMs = now() - connectStart;
     progress("members connected, draining the entry backlog");
+    if (host.readyState !== WebSocket.OPEN) {
+      host = await opened.reopen();
+      watchHost(host);
+    }
     const connected: Record<string, number> = {};
     const failed: Record<string, number> = {};
     const failures: string[] = [];
@@ -260,6 +282,7 @@ async function round(target: Target, members: User[], balancers: TestHaproxy[]):
       children.map((c) => ask<{ closed: number }>(c, "count", "count")),
     );
     clearInterval(heartbeat);
+    finishing = true;
     await target.finish(host);
     const downsAfter = await Promise.all(balancers.map((b) => b.servers()));
     const outages = downsAfter
@@ -274,6 +297,7 @@ async function round(target: Target, members: User[], balancers: TestHaproxy[]):
       .map((text, i) => `balancer ${i + 1}: ${text}`)
       .join("; ");
     return {
+      hostCloses,
       outages,
       connectMs,
       connected,
@@ -311,7 +335,7 @@ function describeRound(name: string, r: Round, members: number): string {
     `  ${name.padEnd(7)} connect=${(r.connectMs / 1000).toFixed(2)} s  ` +
       `deliveries=${r.latencies.length}/${members * EVENTS}  p50=${ms(percentile(r.latencies, 50))}  ` +
       `p99=${ms(percentile(r.latencies, 99))}  max=${ms(r.latencies.at(-1) ?? NaN)}  ` +
-      `closed after connecting=${r.closedAfter}`,
+      `closed after connecting=${r.closedAfter}  host socket closed=${r.hostCloses}`,
     `          per node: ${perNode}`,
   ];
   if (name === "service") lines.push(`          health-check outages: ${r.outages}`);
@@ -414,17 +438,18 @@ async function main(): Promise<void> {
         });
         const roomId = (created.json.result as { roomId?: string } | undefined)?.roomId;
         if (!roomId) throw new Error(`createRoom failed: ${JSON.stringify(created.json)}`);
-        const host = await openSocket(`${c.wsBase}/ws/${roomId}`, {
-          Authorization: generateBasicAuth(hostUser.uid, hostUser.accessToken),
-        });
-        return { paths: [`/ws/${roomId}`], host, hostUid: hostUser.uid };
+        const reopen = () =>
+          openSocket(`${c.wsBase}/ws/${roomId}`, {
+            Authorization: generateBasicAuth(hostUser.uid, hostUser.accessToken),
+          });
+        return { paths: [`/ws/${roomId}`], host: await reopen(), hostUid: hostUser.uid, reopen };
       },
       finish: closeHost,
     };
     const bare: Target = {
       async open() {
-        const host = await openSocket(`ws://127.0.0.1:${balancers[0].port}${ANCHOR_PATH}`, {});
-        return { paths: [ANCHOR_PATH], host, hostUid: hostUser.uid };
+        const reopen = () => openSocket(`ws://127.0.0.1:${balancers[0].port}${ANCHOR_PATH}`, {});
+        return { paths: [ANCHOR_PATH], host: await reopen(), hostUid: hostUser.uid, reopen };
       },
       finish: closeHost,
     };
