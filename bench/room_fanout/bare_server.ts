@@ -1,6 +1,6 @@
 // The fan-out benchmark's anchor, run as its own process like the service: a bare `ws` server on
 // loopback that sends each newcomer one frame as large as the room's snapshot would be with
-// everybody connected before it, and relays any frame it receives to every socket.
+// everybody connected before it, and relays any frame it receives but heartbeats to every socket.
 import { WebSocketServer, type WebSocket } from "ws";
 
 const MAX_MEMBERS = Number(process.argv[2] ?? 5001);
@@ -29,7 +29,10 @@ wss.on("connection", (ws) => {
   const k = Math.min(sockets.size + 1, MAX_MEMBERS);
   sockets.add(ws);
   ws.send(Buffer.concat([head, body.subarray(0, ends[k - 1]), tail]), { binary: false });
-  ws.on("message", (data) => {
+  ws.on("message", (data: Buffer) => {
+    // Heartbeats are kept to oneself, as the service does: relayed, a crowd's heartbeats would
+    // flood everybody (N * N frames every 20 s) and bury the frames being timed.
+    if (data.subarray(0, 20).toString().startsWith('{"event":"heartbeat"')) return;
     for (const s of sockets) s.send(data, { binary: false });
   });
   ws.on("close", () => sockets.delete(ws));

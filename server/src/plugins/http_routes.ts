@@ -2,6 +2,7 @@ import fp from "fastify-plugin";
 import { accountRoutes } from "../accounts/routes";
 import { clubRoutes } from "../clubs/routes";
 import { installErrorHandling } from "../http/error_handler";
+import { registerHealthRoute } from "../http/health";
 import { imageFileRoutes, imageTicketRoute } from "../images/routes";
 import { linkPreviewRoute } from "../link_preview/routes";
 import { roomRoutes } from "../rooms/routes";
@@ -10,12 +11,13 @@ import { userRoutes } from "../users/routes";
 import { registerWebClient } from "../web/static";
 
 /**
- * Every HTTP route: the signed operations under the API prefix (each resource's routes are a
+ * Every HTTP route: the balancer's health check, the signed operations under the API prefix (each resource's routes are a
  * plugin reading the services from the instance), the image files and the web client.
  */
 export const httpRoutesPlugin = fp<{ apiPrefix: string }>(
   async (fastify, { apiPrefix }) => {
     installErrorHandling(fastify, apiPrefix);
+    registerHealthRoute(fastify, fastify.config.nodeId);
     await fastify.register(
       async (api) => {
         fastify.requestVerifier.install(api);

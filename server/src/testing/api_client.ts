@@ -37,6 +37,7 @@ export interface CallResult {
   text: string;
   /** The exact request, for replaying it. */
   sent: { url: string; init: RequestInit };
+  headers: Headers;
 }
 
 export const DEFAULT_SIGNING_SECRET = "pellomi-dev-key";
@@ -92,6 +93,6 @@ export class TestApiClient {
     } catch {
       json = { unparsed: text };
     }
-    return { status: response.status, json, text, sent: { url, init } };
+    return { status: response.status, json, text, sent: { url, init }, headers: response.headers };
   }
 }

@@ -24,6 +24,8 @@
  * - Several nodes: create one database with `createTestDatabase()` and start each node with
  *   `databaseUrl` (that database; stop() leaves it for the caller to drop) and the same
  *   REDIS_URL and keys in `env`. Start them one after another: the first one migrates.
+ * - Behind a load balancer (`PUBLIC_URL` in `env`), the service prints the balancer's address, so
+ *   `origin` is the balancer's; give the node its own `PORT` in `env`, which restart() reuses.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -42,6 +44,8 @@ export interface TestServerOptions {
   dataDir?: string;
   /** A PostgreSQL database the caller owns (shared by several nodes); stop() does not drop it. */
   databaseUrl?: string;
+  /** Called with every line the service prints (stdout and stderr), e.g. to echo it. */
+  onLine?: (line: string, stream: "stdout" | "stderr") => void;
 }
 
 export interface TestServer {
@@ -105,6 +109,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let child: ChildProcess | undefined;
   let origin = "";
   let printed = "";
+  // PORT=0 takes the port from the printed address; a port given by the caller stays.
+  const portGiven = env.PORT !== "0";
   const codes = new Map<string, string[]>();
   const codeWaiters = new Map<string, (() => void)[]>();
 
@@ -118,6 +124,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     running.add(proc);
     proc.once("exit", () => running.delete(proc));
     let buffered = "";
+    let bufferedErr = "";
     const listening = new Promise<string>((resolveUrl, reject) => {
       proc.stdout!.on("data", (chunk: Buffer) => {
         printed += chunk.toString();
@@ -126,6 +133,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         while ((nl = buffered.indexOf("\n")) >= 0) {
           const line = buffered.slice(0, nl);
           buffered = buffered.slice(nl + 1);
+          options.onLine?.(line, "stdout");
           const up = /^Pellomi listening on (\S+)$/.exec(line);
           if (up) resolveUrl(up[1]);
           const sms = /^SMS code for \+86 (\d+): (\d{6})$/.exec(line);
@@ -138,6 +146,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       });
       proc.stderr!.on("data", (chunk: Buffer) => {
         printed += chunk.toString();
+        if (!options.onLine) return;
+        bufferedErr += chunk.toString();
+        let nl: number;
+        while ((nl = bufferedErr.indexOf("\n")) >= 0) {
+          options.onLine(bufferedErr.slice(0, nl), "stderr");
+          bufferedErr = bufferedErr.slice(nl + 1);
+        }
       });
       proc.on("exit", (code) =>
         reject(new Error(`service exited (${code}) before listening:\n${printed}`)),
@@ -145,7 +160,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     });
     origin = await listening;
     // Same port after a restart keeps every URL a test holds valid.
-    env.PORT = new URL(origin).port;
+    if (!portGiven) env.PORT = new URL(origin).port;
   };
 
   const stopChild = async (signal: NodeJS.Signals = "SIGTERM") => {
