@@ -168,11 +168,17 @@ describe("one room across three nodes behind HAProxy", () => {
       );
     }
     assert.equal(seenOn.size, 3, "one newcomer per node");
-    // The room list counts members on every node, whichever node answers.
+    // The room list counts members on every node, whichever node answers. A node that does not
+    // run the room reads the owner's stored state, which may be a moment behind the last entry.
+    const everybody = users.length + observers.length;
     for (let i = 0; i < 3; i++) {
-      const rooms = await listRooms(c.apiUrl, host.user);
-      const listed = rooms.find((r) => r.roomId === roomId);
-      assert.equal(listed?.memberTotal, users.length + observers.length);
+      let total: number | undefined;
+      for (const until = Date.now() + 3_000; total !== everybody && Date.now() < until; ) {
+        const rooms = await listRooms(c.apiUrl, host.user);
+        total = rooms.find((r) => r.roomId === roomId)?.memberTotal;
+        if (total !== everybody) await new Promise((done) => setTimeout(done, 100));
+      }
+      assert.equal(total, everybody, "every node's members are counted");
     }
   });
 
