@@ -164,6 +164,29 @@ describe("room changes are stored before members see them", () => {
     assert.ok(logs.some((l) => l === "saved the state of room r1 after 4 failed attempts"));
   });
 
+  it("counts a frame that many members wait for once against the held limit", async () => {
+    const { store, logs, enter, send } = setup({ maxHeldBytes: 20_000 });
+    const members: Conn[] = [];
+    for (let i = 0; i < 30; i++) {
+      members.push(enter(i === 0 ? "host" : `m${i}`));
+      await tick(5); // each entry's snapshot is stored before the next one comes
+    }
+    await tick(50);
+    store.gated = true;
+    // Five pins of about 600 bytes reach 30 members: 90 KB if every member's copy counted.
+    const long = (n: number) =>
+      encodePinEntry(buildPinEntry("link", `https://e.com/${"x".repeat(560)}${n}`, "host"));
+    for (let i = 0; i < 5; i++) send("host", "pin", "add", long(i));
+    await tick(10);
+    store.open();
+    await tick(20);
+    assert.ok(!logs.some((l) => l.includes("disconnecting")), logs.join("\n"));
+    for (const m of members) {
+      assert.equal(m.closed, undefined);
+      assert.equal(m.frames.filter((f) => f.startsWith("pin add")).length, 5);
+    }
+  });
+
   it("disconnects the members waiting for a write that keeps failing past the held limit", async () => {
     const { store, logs, enter, send, pin } = setup({ maxHeldBytes: 4000 });
     const host = enter("host");

@@ -9,13 +9,15 @@ import type { RoomConnection } from "./types";
 /** Close code for members whose frames could not be held any longer (they reconnect). */
 export const CLOSE_TRY_AGAIN = 1013;
 
+/** What one held entry costs beside its frames' bytes (the entry itself, its list). */
+const ENTRY_BYTES = 64;
+
 interface Held {
   conn: RoomConnection;
   frames?: Buffer[];
   close?: { code: number; reason: string };
   /** The state version that must be durable first; undefined until the change is known. */
   needs: number | undefined;
-  bytes: number;
 }
 
 export interface RoomOutboxOptions {
@@ -31,6 +33,11 @@ export class RoomOutbox {
   private untaggedFrom = 0;
   private committedVersion = 0;
   private heldBytes = 0;
+  /**
+   * How many held entries share each frame. The room encodes a frame once for all its members,
+   * so a frame's bytes count once however many members wait for it.
+   */
+  private readonly holders = new Map<Buffer, number>();
   private sealScheduled = false;
 
   constructor(private readonly options: RoomOutboxOptions) {}
@@ -38,17 +45,9 @@ export class RoomOutbox {
   /** The connection the room writes to; frames reach `conn` once their state is durable. */
   wrap(conn: RoomConnection): RoomConnection {
     return {
-      deliver: (frame) =>
-        this.hold({ conn, frames: [frame], needs: undefined, bytes: frame.length }),
-      deliverMany: (frames) =>
-        this.hold({
-          conn,
-          frames: [...frames],
-          needs: undefined,
-          bytes: frames.reduce((n, f) => n + f.length, 0),
-        }),
-      close: (code, reason) =>
-        this.hold({ conn, close: { code, reason }, needs: undefined, bytes: 0 }),
+      deliver: (frame) => this.hold({ conn, frames: [frame], needs: undefined }),
+      deliverMany: (frames) => this.hold({ conn, frames: [...frames], needs: undefined }),
+      close: (code, reason) => this.hold({ conn, close: { code, reason }, needs: undefined }),
     };
   }
 
@@ -70,7 +69,12 @@ export class RoomOutbox {
 
   private hold(entry: Held): void {
     this.queue.push(entry);
-    this.heldBytes += entry.bytes;
+    this.heldBytes += ENTRY_BYTES;
+    for (const frame of entry.frames ?? []) {
+      const n = this.holders.get(frame) ?? 0;
+      if (n === 0) this.heldBytes += frame.length;
+      this.holders.set(frame, n + 1);
+    }
     if (this.heldBytes > this.options.maxHeldBytes) this.overflow();
     if (this.sealScheduled) return;
     this.sealScheduled = true;
@@ -88,7 +92,7 @@ export class RoomOutbox {
       const entry = this.queue[this.head];
       if (entry.needs === undefined || entry.needs > this.committedVersion) break;
       this.head += 1;
-      this.heldBytes -= entry.bytes;
+      this.unhold(entry);
       const list = out.get(entry.conn);
       if (list) list.push(entry);
       else out.set(entry.conn, [entry]);
@@ -124,7 +128,20 @@ export class RoomOutbox {
     this.head = 0;
     this.untaggedFrom = 0;
     this.heldBytes = 0;
+    this.holders.clear();
     for (const conn of waiting) conn.close(CLOSE_TRY_AGAIN, "room state is not saved yet");
+  }
+
+  private unhold(entry: Held): void {
+    this.heldBytes -= ENTRY_BYTES;
+    for (const frame of entry.frames ?? []) {
+      const n = this.holders.get(frame)!;
+      if (n > 1) this.holders.set(frame, n - 1);
+      else {
+        this.holders.delete(frame);
+        this.heldBytes -= frame.length;
+      }
+    }
   }
 
   private compact(): void {
