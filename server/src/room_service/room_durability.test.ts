@@ -187,6 +187,22 @@ describe("room changes are stored before members see them", () => {
     }
   });
 
+  it("waits for a write that is only slow past the held limit, disconnecting nobody", async () => {
+    const { store, logs, enter, send, pin } = setup({ maxHeldBytes: 4000 });
+    const host = enter("host");
+    const a = enter("a");
+    await tick(50);
+    store.gated = true;
+    for (let i = 0; i < 40; i++) send("host", "pin", "add", pin(i));
+    await tick(30);
+    assert.equal(a.closed, undefined);
+    assert.equal(host.closed, undefined);
+    store.open();
+    await tick(20);
+    assert.equal(a.frames.filter((f) => f.startsWith("pin add")).length, 40);
+    assert.ok(!logs.some((l) => l.includes("disconnecting")), logs.join("\n"));
+  });
+
   it("disconnects the members waiting for a write that keeps failing past the held limit", async () => {
     const { store, logs, enter, send, pin } = setup({ maxHeldBytes: 4000 });
     const host = enter("host");

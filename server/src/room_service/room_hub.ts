@@ -76,7 +76,8 @@ export interface RoomHubOptions {
   log: (line: string) => void;
   /** Problems an operator should see (failed state writes); defaults to `log`. */
   warn?: (line: string) => void;
-  /** Frames one room may hold while its state write keeps failing (default 16 MiB). */
+  /** Frames one room may hold while its state write keeps failing (default 16 MiB; eight times
+   * that while it only runs slowly). */
   maxHeldBytes?: number;
   /** Waits between attempts of a failed state write. */
   writeBackoff?: BackoffLimits;
@@ -312,6 +313,7 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
         if (!this.rooms.has(roomId) && writer.settled && outbox.isEmpty)
           this.durability.delete(roomId);
       },
+      failed: () => outbox.writeFailed(),
       log: (line) => this.warn(line),
       backoff: this.options.writeBackoff,
     });

@@ -11,6 +11,8 @@ export const CLOSE_TRY_AGAIN = 1013;
 
 /** What one held entry costs beside its frames' bytes (the entry itself, its list). */
 const ENTRY_BYTES = 64;
+/** How much more than the limit may wait for a write that is slow but not failing. */
+const SLOW_WRITE_FACTOR = 8;
 
 interface Held {
   conn: RoomConnection;
@@ -21,7 +23,12 @@ interface Held {
 }
 
 export interface RoomOutboxOptions {
-  /** Held bytes beyond which the members waiting for them are disconnected. */
+  /**
+   * Held bytes beyond which the members waiting for them are disconnected while the state write
+   * is failing. A write that succeeds, however slowly, covers every change made meanwhile, so
+   * what waits for it is bounded by itself; only far more than this (SLOW_WRITE_FACTOR times)
+   * ends the wait then.
+   */
   maxHeldBytes: number;
   log(line: string): void;
 }
@@ -38,6 +45,8 @@ export class RoomOutbox {
    * so a frame's bytes count once however many members wait for it.
    */
   private readonly holders = new Map<Buffer, number>();
+  /** The last state write failed, and none has committed since. */
+  private writeFailing = false;
   private sealScheduled = false;
 
   constructor(private readonly options: RoomOutboxOptions) {}
@@ -59,8 +68,15 @@ export class RoomOutbox {
 
   /** The state write of `version` has committed. */
   committed(version: number): void {
+    this.writeFailing = false;
     if (version > this.committedVersion) this.committedVersion = version;
     this.release();
+  }
+
+  /** A state write failed; it is tried again later. */
+  writeFailed(): void {
+    this.writeFailing = true;
+    if (this.overLimit()) this.overflow();
   }
 
   get isEmpty(): boolean {
@@ -75,7 +91,7 @@ export class RoomOutbox {
       if (n === 0) this.heldBytes += frame.length;
       this.holders.set(frame, n + 1);
     }
-    if (this.heldBytes > this.options.maxHeldBytes) this.overflow();
+    if (this.overLimit()) this.overflow();
     if (this.sealScheduled) return;
     this.sealScheduled = true;
     // The room reports a change before it returns; what is untagged by then needs no write.
@@ -113,8 +129,8 @@ export class RoomOutbox {
   }
 
   /**
-   * Too much is waiting for a write that keeps failing: the members with held frames are
-   * disconnected and their frames dropped. They reconnect and get a fresh snapshot, which goes
+   * Too much is waiting for a write that keeps failing (or is far too slow): the members with
+   * held frames are disconnected and their frames dropped. They reconnect and get a fresh snapshot, which goes
    * out once the state is durable again.
    */
   private overflow(): void {
@@ -130,6 +146,11 @@ export class RoomOutbox {
     this.heldBytes = 0;
     this.holders.clear();
     for (const conn of waiting) conn.close(CLOSE_TRY_AGAIN, "room state is not saved yet");
+  }
+
+  private overLimit(): boolean {
+    const limit = this.options.maxHeldBytes * (this.writeFailing ? 1 : SLOW_WRITE_FACTOR);
+    return this.heldBytes > limit;
   }
 
   private unhold(entry: Held): void {

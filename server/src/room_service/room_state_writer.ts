@@ -12,6 +12,8 @@ export interface RoomStateWriterOptions {
   read(): PersistedRoom | undefined;
   /** Every change up to `version` is durable. */
   committed(version: number): void;
+  /** A write failed and will be tried again. */
+  failed?(): void;
   log(line: string): void;
   backoff?: BackoffLimits;
 }
@@ -112,6 +114,7 @@ export class RoomStateWriter {
 
   private scheduleRetry(error: unknown): void {
     if (this.stopped) return;
+    this.options.failed?.();
     const wait = this.backoff.fail();
     if (this.backoff.worthLogging)
       this.options.log(
