@@ -58,7 +58,7 @@ describe("voice across three nodes behind HAProxy", { timeout: 180_000 }, () => 
       const connected = await member.waitFor((f) => f.event === "connected", "the snapshot");
       seated.push({ user, member, node, ruid: snapshotOf(connected)[user.uid].ruid });
     }
-    const tickets = [];
+    const tickets: string[] = [];
     for (const s of seated) tickets.push(await ticketFor(c, s.user, roomId));
     const voices: Voice[] = [];
     for (const i of [1, 2, 0]) {
