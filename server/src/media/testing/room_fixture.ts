@@ -19,7 +19,12 @@ export function freshMobile(): string {
   return String(nextMobile);
 }
 
-export async function ticketFor(server: TestServer, user: Credentials, roomId: string) {
+/** A media ticket from the service at `server` (one node, or a cluster's balancer). */
+export async function ticketFor(
+  server: Pick<TestServer, "apiUrl">,
+  user: Credentials,
+  roomId: string,
+) {
   const reply = await roomToken(server.apiUrl, user, roomId);
   const token = (reply.result as { token?: string } | undefined)?.token;
   if (!token) throw new Error(`no media ticket: ${JSON.stringify(reply)}`);

@@ -173,12 +173,29 @@ export class ClusterRooms implements RoomRouter, RoomPresence, RoomCluster {
     this.accountChanged = apply;
   }
 
-  /** Where another node runs the room (its media is served there); undefined: here. */
+  /**
+   * Where another node runs the room (its media is served there); undefined: here. While the
+   * room changes owners (the lease ran out, the owner's address is gone, or this node is still
+   * restoring it) nobody could admit the member yet, and serving it here would refuse it for
+   * good: so this waits, up to a few lease periods, for the owner to be known and ready.
+   */
   async ownerAddress(roomId: string): Promise<string | undefined> {
-    if (this.owned.has(roomId)) return undefined;
-    const [owner] = await this.leases.owners([roomId]);
-    if (!owner || owner.nodeId === this.nodeId) return undefined;
-    return this.leases.addressOf(owner.nodeId);
+    const until = Date.now() + 3 * this.options.leaseMs;
+    for (;;) {
+      const restoring = this.takingOver.get(roomId);
+      if (restoring) await restoring.done.catch(() => undefined);
+      else if (this.owned.has(roomId)) return undefined;
+      else {
+        const [owner] = await this.leases.owners([roomId]);
+        const address =
+          owner && owner.nodeId !== this.nodeId
+            ? await this.leases.addressOf(owner.nodeId)
+            : undefined;
+        if (address !== undefined) return address;
+        if (Date.now() >= until) return undefined;
+        await new Promise((r) => setTimeout(r, this.tickMs));
+      }
+    }
   }
 
   /** Figures for the cluster bench. */
