@@ -2,12 +2,11 @@
 // members on different nodes are in one room, it survives kill -9 of its owner node and a
 // rolling restart of every node, and no node's sweep ends a room another node runs.
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import { buildPinEntry, encodePinEntry } from "@pellomi/protocol";
 import { Redis } from "ioredis";
 import { redisServerInstalled, startTestRedis, type TestRedis } from "../../testing/redis_server";
-import { missingPart } from "../../testing/requirements";
+import { postgresAndRedisPresent, sharedNodeKeys } from "../../testing/shared_parts";
 import { createTestDatabase, startTestServer, type TestServer } from "../../testing/test_server";
 import { MediaClient } from "../../media/testing/media_client";
 import { createRoom, listRooms, mobileSequence, roomToken, type TestUser } from "../testing/rest";
@@ -29,9 +28,7 @@ describe("rooms across several nodes", () => {
     redis = await startTestRedis();
     database = await createTestDatabase(pgUrl);
     const env = {
-      PELLOMI_ENCRYPTION_KEY: randomBytes(32).toString("hex"),
-      PELLOMI_TICKET_KEY: randomBytes(32).toString("hex"),
-      PELLOMI_SMS_CODE_KEY: randomBytes(32).toString("hex"),
+      ...sharedNodeKeys(),
       REDIS_URL: redis.url,
       ROOM_LEASE_MS: String(LEASE_MS),
       ROOM_FIRST_ENTRY_SECONDS: "2",
@@ -51,13 +48,8 @@ describe("rooms across several nodes", () => {
     await redis?.stop();
   });
 
-  const ready = (t: { skip(message: string): void }) => {
-    if (!pgUrl)
-      missingPart(t, "PostgreSQL", "set PELLOMI_TEST_DATABASE_URL to a role with CREATEDB");
-    else if (!redisServerInstalled())
-      missingPart(t, "redis-server", "apt-get install redis-server");
-    return nodes.length === 3;
-  };
+  const ready = (t: { skip(message: string): void }) =>
+    postgresAndRedisPresent(t) && nodes.length === 3;
 
   const users = async (n: number): Promise<TestUser[]> =>
     Promise.all(Array.from({ length: n }, () => nodes[0].signIn(nextMobile())));
