@@ -11,7 +11,10 @@ export interface SocketHeartbeat {
 }
 
 /** Pings every client of `wss` each interval; the timer never keeps the process alive. */
-export function startHeartbeat(wss: WebSocketServer, intervalMs = PING_INTERVAL_MS): SocketHeartbeat {
+export function startHeartbeat(
+  wss: WebSocketServer,
+  intervalMs = PING_INTERVAL_MS,
+): SocketHeartbeat {
   const alive = new WeakSet<WebSocket>();
   const pinger = setInterval(() => {
     for (const ws of wss.clients) {

@@ -120,7 +120,6 @@ export function clusterDatabaseForTests():
   };
 }
 
-
 export async function startCluster(options: ClusterOptions = {}): Promise<TestCluster> {
   const log = options.log ?? (() => undefined);
   const count = options.nodes ?? 3;
