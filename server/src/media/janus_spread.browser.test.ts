@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import type { RtcPage } from "./testing/rtc_browser";
 import { bringOnStage, moveToAudience, type PresentUser } from "./testing/room_fixture";
 import { skipWithoutJanus, startTestJanus, type TestJanus } from "./testing/test_janus";
-import { openVoiceRoom, type VoiceRoom } from "./testing/voice_room";
+import { openVoiceRoom, waitForSpeakerGone, type VoiceRoom } from "./testing/voice_room";
 
 const PORTS: [number, number][] = [
   [42000, 42499],
@@ -77,14 +77,7 @@ describe(
       // Moved back to the audience, the guest's forwarded feed goes away everywhere.
       const before = await listenerPage.eventCount();
       await moveToAudience(host, guest);
-      await listenerPage.waitForEvent(
-        "the former speaker gone",
-        (e) =>
-          e.name === "remoteAudioStateChanged" &&
-          e.args[0] === guest.ruid &&
-          e.args[2] === "remoteOffline",
-        before,
-      );
+      await waitForSpeakerGone(listenerPage, guest.ruid, before);
       await guestPage.waitForVolumes("the host still heard on the edge", host.ruid, heard, mark);
       for (const page of room.pages) await page.leave();
     });

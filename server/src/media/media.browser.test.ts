@@ -12,7 +12,7 @@ import {
   type TestJanus,
 } from "./testing/test_janus";
 import { bringOnStage, moveToAudience, type PresentUser } from "./testing/room_fixture";
-import { openVoiceRoom, type VoiceRoom } from "./testing/voice_room";
+import { openVoiceRoom, waitForSpeakerGone, type VoiceRoom } from "./testing/voice_room";
 
 const heard = (volumes: number[]) => volumes.some((v) => v > 0);
 /** The last `n` reports are all silent (a fading report may precede them). */
@@ -122,14 +122,7 @@ for (const backend of mediaBackends) {
       });
       const mark = await listenerPage.eventCount();
       await moveToAudience(host, guest);
-      await listenerPage.waitForEvent(
-        "the former speaker gone",
-        (e) =>
-          e.name === "remoteAudioStateChanged" &&
-          e.args[0] === guest.ruid &&
-          e.args[2] === "remoteOffline",
-        mark,
-      );
+      await waitForSpeakerGone(listenerPage, guest.ruid, mark);
       // The engine lets go of the microphone once the service stops letting it send...
       await waitUntil("the guest's microphone released", async () =>
         (await guestPage.captureStates()).every((t) => t.readyState === "ended"),

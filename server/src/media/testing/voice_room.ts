@@ -55,3 +55,13 @@ export async function openVoiceRoom(env?: Record<string, string>): Promise<Voice
     throw error;
   }
 }
+
+/** Waits, from event `from` on, for `page` to report that `ruid`'s audio went offline. */
+export function waitForSpeakerGone(page: RtcPage, ruid: number, from: number) {
+  return page.waitForEvent(
+    "the former speaker gone",
+    (e) =>
+      e.name === "remoteAudioStateChanged" && e.args[0] === ruid && e.args[2] === "remoteOffline",
+    from,
+  );
+}
