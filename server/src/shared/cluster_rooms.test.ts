@@ -160,7 +160,7 @@ describe("one room across three nodes behind HAProxy", () => {
     const everybody = users.length + observers.length;
     for (let i = 0; i < 3; i++) {
       let total: number | undefined;
-      for (const until = Date.now() + 3_000; total !== everybody && Date.now() < until; ) {
+      for (const until = Date.now() + 3_000; total !== everybody && Date.now() < until;) {
         const rooms = await listRooms(c.apiUrl, host.user);
         total = rooms.find((r) => r.roomId === roomId)?.memberTotal;
         if (total !== everybody) await new Promise((done) => setTimeout(done, 100));
