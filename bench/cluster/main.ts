@@ -21,6 +21,7 @@ import {
   type TestHaproxy,
 } from "@pellomi/server/testing/haproxy";
 import { freePort } from "@pellomi/server/testing/redis_server";
+import { anchoredRounds, percentile } from "../anchored_rounds";
 import { describeTraffic, difference, less, RedisMeter, type RedisReading } from "./redis_traffic";
 
 const MEMBERS = Number(process.env.BENCH_CLUSTER_MEMBERS ?? 15_000);
@@ -33,8 +34,6 @@ const RUN_LIMIT_MS = Number(process.env.BENCH_CLUSTER_LIMIT_S ?? 25 * 60) * 1000
 const ANCHOR_PATH = "/anchor";
 
 const now = () => performance.timeOrigin + performance.now();
-const percentile = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const mid = s.length / 2;
@@ -453,29 +452,11 @@ async function main(): Promise<void> {
       },
       finish: closeHost,
     };
-    const ratios = { connect: [] as number[], p50: [] as number[], p99: [] as number[] };
-    for (let r = 0; r < ROUNDS; r++) {
-      // Alternating which goes first keeps a warming or loaded machine from favouring one side.
-      const order: [string, Target][] =
-        r % 2 === 0
-          ? [
-              ["anchor", bare],
-              ["service", service],
-            ]
-          : [
-              ["service", service],
-              ["anchor", bare],
-            ];
-      const results: Record<string, Round> = {};
-      for (const [name, target] of order) {
-        results[name] = await round(target, members, balancers);
-        console.log(describeRound(name, results[name], members.length));
-      }
-      const [s, a] = [results.service, results.anchor];
-      ratios.connect.push(s.connectMs / a.connectMs);
-      ratios.p50.push(percentile(s.latencies, 50) / percentile(a.latencies, 50));
-      ratios.p99.push(percentile(s.latencies, 99) / percentile(a.latencies, 99));
-    }
+    const ratios = await anchoredRounds(ROUNDS, { anchor: bare, service }, async (name, target) => {
+      const result = await round(target, members, balancers);
+      console.log(describeRound(name, result, members.length));
+      return result;
+    });
     console.log(
       `N=${MEMBERS} on ${c.nodes.length} nodes  service/anchor (median of ${ROUNDS}): ` +
         `connect=${median(ratios.connect).toFixed(2)}x  p50=${median(ratios.p50).toFixed(2)}x  ` +

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { encodeFrame, generateBasicAuth } from "@pellomi/protocol";
 import WebSocket from "ws";
 import { startTestServer } from "@pellomi/server/testing";
+import { anchoredRounds } from "../anchored_rounds";
 
 const SIZES = (process.env.ROOM_FANOUT_SIZES ?? "100,1000,5000").split(",").map(Number);
 const PER_PROCESS = 400;
@@ -265,29 +266,11 @@ async function runSize(n: number): Promise<void> {
       },
     };
     console.log(`N=${n}  sign-in=${(loginMs / 1000).toFixed(1)} s`);
-    const ratios = { connect: [] as number[], p50: [] as number[], p99: [] as number[] };
-    for (let r = 0; r < ROUNDS; r++) {
-      // Alternating which goes first keeps a warming or loaded machine from favouring one side.
-      const order: [string, Target][] =
-        r % 2 === 0
-          ? [
-              ["anchor", bare],
-              ["service", service],
-            ]
-          : [
-              ["service", service],
-              ["anchor", bare],
-            ];
-      const results: Record<string, Round> = {};
-      for (const [name, target] of order) {
-        results[name] = await round(target, members);
-        console.log(describeRound(name, results[name], EVENTS * members.length));
-      }
-      const [s, a] = [results.service, results.anchor];
-      ratios.connect.push(s.connectMs / a.connectMs);
-      ratios.p50.push(percentile(s.latencies, 50) / percentile(a.latencies, 50));
-      ratios.p99.push(percentile(s.latencies, 99) / percentile(a.latencies, 99));
-    }
+    const ratios = await anchoredRounds(ROUNDS, { anchor: bare, service }, async (name, target) => {
+      const result = await round(target, members);
+      console.log(describeRound(name, result, EVENTS * members.length));
+      return result;
+    });
     console.log(
       `N=${String(n).padStart(5)}  service/anchor (median of ${ROUNDS}): ` +
         `connect=${median(ratios.connect).toFixed(2)}x (goal <= 5x)  ` +

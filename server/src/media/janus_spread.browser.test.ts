@@ -4,19 +4,11 @@
 // a port range of its own, so that a page's connection shows which instance it reached.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { Browser } from "playwright-core";
-import { startTestServer, type TestServer } from "../testing/test_server";
-import { launchBrowser, RtcPage } from "./testing/rtc_browser";
-import {
-  bringOnStage,
-  mediaUrlOf,
-  moveToAudience,
-  openRoom,
-  type PresentUser,
-} from "./testing/room_fixture";
+import type { RtcPage } from "./testing/rtc_browser";
+import { bringOnStage, moveToAudience, type PresentUser } from "./testing/room_fixture";
 import { skipWithoutJanus, startTestJanus, type TestJanus } from "./testing/test_janus";
+import { openVoiceRoom, waitForSpeakerGone, type VoiceRoom } from "./testing/voice_room";
 
-const APP_ID = "0123456789abcdef0123456789abcdef";
 const PORTS: [number, number][] = [
   [42000, 42499],
   [42500, 42999],
@@ -40,20 +32,12 @@ describe(
   { timeout: 120_000, skip: skipWithoutJanus(true) },
   () => {
     let janus: TestJanus;
-    let server: TestServer;
-    let browser: Browser;
-    let roomId: string;
+    let room: VoiceRoom;
     let host: PresentUser;
     let guest: PresentUser;
     let listener: PresentUser;
-    const pages: RtcPage[] = [];
 
-    async function pageFor(who: PresentUser, role: "broadcaster" | "audience") {
-      const page = await RtcPage.open(browser, mediaUrlOf(server), APP_ID);
-      pages.push(page);
-      await page.join(who.ticket, roomId, who.ruid, role);
-      return page;
-    }
+    const pageFor = (who: PresentUser, role: "broadcaster" | "audience") => room.pageFor(who, role);
 
     before(async () => {
       janus = await startTestJanus({
@@ -61,16 +45,12 @@ describe(
         rtpPorts: (i) => PORTS[i],
         env: { JANUS_LISTENERS_PER_INSTANCE: "1" },
       });
-      [server, browser] = await Promise.all([startTestServer({ env: janus.env }), launchBrowser()]);
-      const room = await openRoom(server, 3);
-      roomId = room.roomId;
-      [host, guest, listener] = room.present;
+      room = await openVoiceRoom(janus.env);
+      ({ host, guest, listener } = room);
     });
 
     after(async () => {
-      await browser?.close();
-      for (const p of [host, guest, listener]) p?.member.ws.close();
-      await server?.stop();
+      await room?.close();
       await janus?.stop();
     });
 
@@ -97,16 +77,9 @@ describe(
       // Moved back to the audience, the guest's forwarded feed goes away everywhere.
       const before = await listenerPage.eventCount();
       await moveToAudience(host, guest);
-      await listenerPage.waitForEvent(
-        "the former speaker gone",
-        (e) =>
-          e.name === "remoteAudioStateChanged" &&
-          e.args[0] === guest.ruid &&
-          e.args[2] === "remoteOffline",
-        before,
-      );
+      await waitForSpeakerGone(listenerPage, guest.ruid, before);
       await guestPage.waitForVolumes("the host still heard on the edge", host.ruid, heard, mark);
-      for (const page of pages) await page.leave();
+      for (const page of room.pages) await page.leave();
     });
   },
 );

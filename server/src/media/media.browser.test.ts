@@ -4,24 +4,15 @@
 // roles change through the real room socket.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { Browser } from "playwright-core";
-import { startTestServer, type TestServer } from "../testing/test_server";
-import { launchBrowser, RtcPage } from "./testing/rtc_browser";
+import type { RtcPage } from "./testing/rtc_browser";
 import {
   mediaBackends,
   skipWithoutJanus,
   startTestJanus,
   type TestJanus,
 } from "./testing/test_janus";
-import {
-  bringOnStage,
-  mediaUrlOf,
-  moveToAudience,
-  openRoom,
-  type PresentUser,
-} from "./testing/room_fixture";
-
-const APP_ID = "0123456789abcdef0123456789abcdef";
+import { bringOnStage, moveToAudience, type PresentUser } from "./testing/room_fixture";
+import { openVoiceRoom, waitForSpeakerGone, type VoiceRoom } from "./testing/voice_room";
 
 const heard = (volumes: number[]) => volumes.some((v) => v > 0);
 /** The last `n` reports are all silent (a fading report may precede them). */
@@ -33,9 +24,7 @@ for (const backend of mediaBackends) {
 
   describe(`voice and video through the ${backend.name}`, { timeout: 120_000, skip }, () => {
     let janus: TestJanus | undefined;
-    let server: TestServer;
-    let browser: Browser;
-    let roomId: string;
+    let room: VoiceRoom;
     let host: PresentUser;
     let guest: PresentUser;
     let listener: PresentUser;
@@ -43,28 +32,17 @@ for (const backend of mediaBackends) {
     let guestPage: RtcPage;
     let listenerPage: RtcPage;
 
-    async function pageFor(who: PresentUser, role: "broadcaster" | "audience") {
-      const page = await RtcPage.open(browser, mediaUrlOf(server), APP_ID);
-      await page.join(who.ticket, roomId, who.ruid, role);
-      return page;
-    }
+    const pageFor = (who: PresentUser, role: "broadcaster" | "audience") => room.pageFor(who, role);
 
     before(async () => {
       if (backend.janus) janus = await startTestJanus();
-      [server, browser] = await Promise.all([
-        startTestServer({ env: janus?.env }),
-        launchBrowser(),
-      ]);
-      const room = await openRoom(server, 3);
-      roomId = room.roomId;
-      [host, guest, listener] = room.present;
+      room = await openVoiceRoom(janus?.env);
+      ({ host, guest, listener } = room);
       hostPage = await pageFor(host, "broadcaster");
     });
 
     after(async () => {
-      await browser?.close();
-      for (const p of [host, guest, listener]) p?.member.ws.close();
-      await server?.stop();
+      await room?.close();
       await janus?.stop();
     });
 
@@ -144,14 +122,7 @@ for (const backend of mediaBackends) {
       });
       const mark = await listenerPage.eventCount();
       await moveToAudience(host, guest);
-      await listenerPage.waitForEvent(
-        "the former speaker gone",
-        (e) =>
-          e.name === "remoteAudioStateChanged" &&
-          e.args[0] === guest.ruid &&
-          e.args[2] === "remoteOffline",
-        mark,
-      );
+      await waitForSpeakerGone(listenerPage, guest.ruid, mark);
       // The engine lets go of the microphone once the service stops letting it send...
       await waitUntil("the guest's microphone released", async () =>
         (await guestPage.captureStates()).every((t) => t.readyState === "ended"),

@@ -11,9 +11,9 @@ import {
   MediaSessionRegistry,
   type MediaServiceDeps,
 } from "./session";
+import { startHeartbeat } from "../http/socket_heartbeat";
 
 const MAX_MESSAGE_BYTES = 128 * 1024;
-const PING_INTERVAL_MS = 20_000;
 /** Close code for a socket that never joined (4000-4999 is the application range). */
 export const MEDIA_CLOSE_JOIN_TIMEOUT = 4408;
 
@@ -33,11 +33,11 @@ export function createMediaSignalling(deps: MediaServiceDeps): MediaSignalling {
     maxPayload: MAX_MESSAGE_BYTES,
     handleProtocols: (protocols) => (protocols.has(WS_PROTOCOL) ? WS_PROTOCOL : false),
   });
-  const alive = new WeakSet<WebSocket>();
+  const heartbeat = startHeartbeat(wss);
   let closed = false;
 
   wss.on("connection", (ws: WebSocket) => {
-    alive.add(ws);
+    heartbeat.watch(ws);
     const session = new MediaSession(
       {
         send: (text) => {
@@ -57,7 +57,6 @@ export function createMediaSignalling(deps: MediaServiceDeps): MediaSignalling {
       setTimeout(() => ws.terminate(), 1000).unref();
     }, deps.joinTimeoutMs ?? MEDIA_DEFAULTS.joinTimeoutMs);
     joinTimer.unref();
-    ws.on("pong", () => alive.add(ws));
     ws.on("message", (data, isBinary) => {
       if (isBinary) {
         session.handle("");
@@ -78,19 +77,6 @@ export function createMediaSignalling(deps: MediaServiceDeps): MediaSignalling {
     ws.on("error", () => session.end());
   });
 
-  // Sockets whose peer vanished without closing are found by a missing pong.
-  const pinger = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.delete(ws);
-      ws.ping();
-    }
-  }, PING_INTERVAL_MS);
-  pinger.unref();
-
   return {
     sessions: registry,
     handleUpgrade(request, socket, head) {
@@ -105,7 +91,7 @@ export function createMediaSignalling(deps: MediaServiceDeps): MediaSignalling {
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(pinger);
+      heartbeat.stop();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await deps.backend.close();

@@ -117,23 +117,18 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
   async restore(): Promise<void> {
     const { rooms, skipped } = await this.options.store.loadAll();
     if (skipped > 0) this.options.log(`${skipped} stored rooms were unreadable and start afresh`);
-    for (const persisted of rooms) {
-      const room = new Room(
-        persisted.roomId,
-        persisted.creatorUid,
-        this.options.limits,
-        this.observer,
-        persisted,
-      );
-      this.rooms.set(room.roomId, room);
-      this.options.log(`restored room ${room.roomId} with ${room.presentUids().length} members`);
-    }
+    for (const persisted of rooms) this.revive(persisted, "restored");
   }
 
   /** Takes on a room restored from the database (this node became its owner). */
   adopt(persisted: PersistedRoom): void {
     this.cancelFirstEntry(persisted.roomId);
     this.rooms.get(persisted.roomId)?.suspend();
+    this.revive(persisted, "took over");
+  }
+
+  /** Runs a stored room here again, in place of any room of that id. */
+  private revive(persisted: PersistedRoom, how: "restored" | "took over"): void {
     const room = new Room(
       persisted.roomId,
       persisted.creatorUid,
@@ -142,7 +137,7 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
       persisted,
     );
     this.rooms.set(room.roomId, room);
-    this.options.log(`took over room ${room.roomId} with ${room.presentUids().length} members`);
+    this.options.log(`${how} room ${room.roomId} with ${room.presentUids().length} members`);
   }
 
   /**

@@ -5,6 +5,7 @@ import { buildPinEntry, encodePinEntry } from "@pellomi/protocol";
 import { startTestServer, type TestServer } from "../testing/test_server";
 import { createRoom, mobileSequence, listRooms, roomToken, type TestUser } from "./testing/rest";
 import { frameIs, RoomMember, snapshotOf, type ReceivedFrame } from "./testing/room_member";
+import { putOnStage } from "./testing/stage";
 
 const presence = (f: ReceivedFrame) =>
   JSON.parse(f.data as string) as { ruid: number; role: number; createTime: number };
@@ -42,17 +43,6 @@ describe("room service", { timeout: 120_000 }, () => {
     const members: RoomMember[] = [];
     for (const u of others) members.push(await enter(roomId, u));
     return { roomId, hostUser, host, members, others };
-  }
-  async function putOnStage(host: RoomMember, m: RoomMember) {
-    m.send("invite", "request");
-    await host.next(frameIs("invite", "request", m.uid), "the hand raise");
-    host.send("invite", "response", m.uid);
-    await m.waitFor(frameIs("invite", "response"), "the invitation");
-    m.send("role", "1", m.uid);
-    await host.waitFor(
-      (f) => frameIs("connection", "update", m.uid)(f) && presence(f).role === 1,
-      "the speaker update",
-    );
   }
 
   it("gives the snapshot with counters and roles, and tells the others of a join", async () => {

@@ -25,12 +25,7 @@ export class DbRoomStateStore implements RoomStateStore {
     const rows = await this.db.selectFrom("room_state").select(["room_id", "state"]).execute();
     const rooms: PersistedRoom[] = [];
     for (const row of rows) {
-      let room: PersistedRoom | undefined;
-      try {
-        room = checkPersisted(JSON.parse(row.state));
-      } catch {
-        room = undefined;
-      }
+      const room = parseStoredRoom(row.state);
       // An unreadable state is skipped; that room then starts afresh.
       if (room && room.roomId === row.room_id) rooms.push(room);
     }
@@ -51,6 +46,25 @@ export class DbRoomStateStore implements RoomStateStore {
 
   async remove(roomId: string): Promise<void> {
     await this.db.deleteFrom("room_state").where("room_id", "=", roomId).execute();
+  }
+}
+
+/** One room's stored state; undefined when there is none or it is unreadable. */
+export async function readStoredRoom(db: Db, roomId: string): Promise<PersistedRoom | undefined> {
+  const row = await db
+    .selectFrom("room_state")
+    .select("state")
+    .where("room_id", "=", roomId)
+    .executeTakeFirst();
+  return row ? parseStoredRoom(row.state) : undefined;
+}
+
+/** A stored state's text as a room; undefined when it is not JSON or not a stored room. */
+export function parseStoredRoom(state: string): PersistedRoom | undefined {
+  try {
+    return checkPersisted(JSON.parse(state));
+  } catch {
+    return undefined;
   }
 }
 

@@ -2,34 +2,16 @@
 // whichever node a request lands on, the answer is the same, and a node killed with SIGKILL
 // costs nothing once the balancer's health checks have taken it out.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import sharp from "sharp";
-import { clusterDatabaseForTests, startCluster, type TestCluster } from "../testing/cluster";
+import { clusterForSuite } from "../testing/cluster_suite";
 import { HEALTH_WINDOW_MS } from "../testing/haproxy";
-import { missingPart } from "../testing/requirements";
 
 const REFUSED_REPLAY = { status: 0, errorCode: 0, message: "请求重复，请重试" };
 
 describe("three nodes behind HAProxy", () => {
-  const parts = clusterDatabaseForTests();
-  let cluster: TestCluster | undefined;
-
-  before(async () => {
-    if (!("database" in parts)) return;
-    cluster = await startCluster({
-      database: parts.database,
-      // Every test request comes from 127.0.0.1 through the balancer.
-      env: { SMS_PER_ADDRESS_PER_HOUR: "1000" },
-    });
-  });
-  after(async () => {
-    await cluster?.stop();
-  });
-
-  const ready = (t: { skip(message: string): void }): TestCluster | undefined => {
-    if (!("database" in parts)) missingPart(t, parts.missing, parts.howToFix);
-    return cluster;
-  };
+  // Every test request comes from 127.0.0.1 through the balancer.
+  const ready = clusterForSuite({ env: { SMS_PER_ADDRESS_PER_HOUR: "1000" } });
 
   test("consecutive requests land on every node in turn, and a sign-in holds on each", async (t) => {
     const c = ready(t);

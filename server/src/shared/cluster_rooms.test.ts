@@ -2,11 +2,11 @@
 // other's frames and one room, whichever node they are on, and when the node that owns the room
 // is killed with SIGKILL they come back to the same members, roles, pins and live board.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { buildPinEntry, encodePinEntry } from "@pellomi/protocol";
 import Redis from "ioredis";
-import { clusterDatabaseForTests, startCluster, type TestCluster } from "../testing/cluster";
-import { missingPart } from "../testing/requirements";
+import type { TestCluster } from "../testing/cluster";
+import { clusterForSuite } from "../testing/cluster_suite";
 import { createRoom, listRooms, mobileSequence, type TestUser } from "../room_service/testing/rest";
 import {
   frameIs,
@@ -42,26 +42,13 @@ function entryView(m: RoomMember) {
 }
 
 describe("one room across three nodes behind HAProxy", () => {
-  const parts = clusterDatabaseForTests();
-  let cluster: TestCluster | undefined;
   const open: RoomMember[] = [];
-
-  before(async () => {
-    if (!("database" in parts)) return;
-    cluster = await startCluster({
-      database: parts.database,
-      env: { SMS_PER_ADDRESS_PER_HOUR: "1000" },
-    });
+  const ready = clusterForSuite({
+    env: { SMS_PER_ADDRESS_PER_HOUR: "1000" },
+    beforeStop: () => {
+      for (const m of open) m.ws.terminate();
+    },
   });
-  after(async () => {
-    for (const m of open) m.ws.terminate();
-    await cluster?.stop();
-  });
-
-  const ready = (t: { skip(message: string): void }): TestCluster | undefined => {
-    if (!("database" in parts)) missingPart(t, parts.missing, parts.howToFix);
-    return cluster;
-  };
 
   const enter = async (c: TestCluster, roomId: string, user: TestUser): Promise<Placed> => {
     const { value: member, node } = await c.placed(() =>

@@ -1,7 +1,6 @@
 // Two service processes sharing one PostgreSQL database, one Redis and one S3 bucket, as they
 // would behind a load balancer: what one node accepts, counts or stores, the other knows.
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
 import {
@@ -10,15 +9,9 @@ import {
   startTestRedis,
   type TestRedis,
 } from "../testing/redis_server";
-import { missingPart } from "../testing/requirements";
 import { startTestS3, type TestS3 } from "../testing/s3_server";
+import { postgresAndRedisPresent, sharedNodeKeys } from "../testing/shared_parts";
 import { createTestDatabase, startTestServer, type TestServer } from "../testing/test_server";
-
-const sharedKeys = () => ({
-  PELLOMI_ENCRYPTION_KEY: randomBytes(32).toString("hex"),
-  PELLOMI_TICKET_KEY: randomBytes(32).toString("hex"),
-  PELLOMI_SMS_CODE_KEY: randomBytes(32).toString("hex"),
-});
 
 describe("two nodes sharing Redis, PostgreSQL and S3", () => {
   const pgUrl = process.env.PELLOMI_TEST_DATABASE_URL;
@@ -34,7 +27,7 @@ describe("two nodes sharing Redis, PostgreSQL and S3", () => {
     s3 = await startTestS3();
     database = await createTestDatabase(pgUrl);
     env = {
-      ...sharedKeys(),
+      ...sharedNodeKeys(),
       ...s3.env,
       REDIS_URL: redis.url,
       LIMIT_CLUB_CODES_PER_MINUTE: "4",
@@ -53,13 +46,8 @@ describe("two nodes sharing Redis, PostgreSQL and S3", () => {
   });
 
   /** Skips (or under CI fails) when this machine lacks a part; true when all are there. */
-  const ready = (t: { skip(message: string): void }) => {
-    if (!pgUrl)
-      missingPart(t, "PostgreSQL", "set PELLOMI_TEST_DATABASE_URL to a role with CREATEDB");
-    else if (!redisServerInstalled())
-      missingPart(t, "redis-server", "apt-get install redis-server");
-    return nodes.length === 2;
-  };
+  const ready = (t: { skip(message: string): void }) =>
+    postgresAndRedisPresent(t) && nodes.length === 2;
 
   test("a sign-in made on one node works on the other", async (t) => {
     if (!ready(t)) return;

@@ -14,9 +14,8 @@
  * Every node gets PUBLIC_URL = the balancer's address, TRUST_PROXY=1, NODE_ID node-<n>, and the
  * shared keys, generated once per cluster. `nodes[i].origin` reaches a node directly.
  */
-import { randomBytes } from "node:crypto";
-import sharp from "sharp";
 import { NODE_HEADER } from "../http/health";
+import { initProfile, loginWithSms, uploadImage } from "./account_flows";
 import { TestApiClient, type Credentials } from "./api_client";
 import {
   haproxyInstalled,
@@ -27,6 +26,8 @@ import {
 import { postgresInstalled, startTestPostgres, type TestPostgres } from "./postgres_cluster";
 import { freePort, redisServerInstalled, startTestRedis, type TestRedis } from "./redis_server";
 import { startTestS3, type TestS3 } from "./s3_server";
+import { sharedNodeKeys } from "./shared_parts";
+import { SmsCodes } from "./sms_codes";
 import { createTestDatabase, startTestServer, type TestServer } from "./test_server";
 
 export type ClusterDatabase =
@@ -119,8 +120,6 @@ export function clusterDatabaseForTests():
   };
 }
 
-const SMS_LINE = /^SMS code for \+86 (\d+): (\d{6})$/;
-
 export async function startCluster(options: ClusterOptions = {}): Promise<TestCluster> {
   const log = options.log ?? (() => undefined);
   const count = options.nodes ?? 3;
@@ -161,9 +160,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
     log(`PostgreSQL at ${new URL(databaseUrl).host}${new URL(databaseUrl).pathname}`);
 
     const env: Record<string, string> = {
-      PELLOMI_ENCRYPTION_KEY: randomBytes(32).toString("hex"),
-      PELLOMI_TICKET_KEY: randomBytes(32).toString("hex"),
-      PELLOMI_SMS_CODE_KEY: randomBytes(32).toString("hex"),
+      ...sharedNodeKeys(),
       ...s3.env,
       REDIS_URL: redis.url,
       PUBLIC_URL: origin,
@@ -171,8 +168,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
       ...options.env,
     };
 
-    const codes = new Map<string, string[]>();
-    const codeWaiters = new Map<string, (() => void)[]>();
+    const codes = new SmsCodes();
     const nodes: ClusterNode[] = [];
     const startNode = async (n: number): Promise<ClusterNode> => {
       const id = `node-${n}`;
@@ -181,12 +177,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
         databaseUrl,
         env: { ...env, NODE_ID: id, PORT: String(nodePort) },
         onLine: (line, stream) => {
-          const sms = stream === "stdout" ? SMS_LINE.exec(line) : null;
-          if (sms) {
-            codes.set(sms[1], [...(codes.get(sms[1]) ?? []), sms[2]]);
-            for (const wake of codeWaiters.get(sms[1]) ?? []) wake();
-            codeWaiters.delete(sms[1]);
-          }
+          if (stream === "stdout") codes.note(line);
           options.onLine?.(id, line, stream);
         },
       });
@@ -238,65 +229,16 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
       env,
       nodeOf: (headers) => headers.get(NODE_HEADER) ?? undefined,
 
-      async smsCode(mobile) {
-        const deadline = Date.now() + 10_000;
-        for (;;) {
-          const list = codes.get(mobile) ?? [];
-          if (list.length > 0) {
-            codes.set(mobile, []);
-            return list[list.length - 1];
-          }
-          if (Date.now() > deadline) throw new Error(`no node printed an SMS code for ${mobile}`);
-          await new Promise<void>((wake) => {
-            codeWaiters.set(mobile, [...(codeWaiters.get(mobile) ?? []), wake]);
-            setTimeout(wake, 200);
-          });
-        }
-      },
-
-      async login(mobile) {
-        const sent = await api().call("getSmsCode", { body: { countryCode: "86", mobile } });
-        if (sent.json.status === 0)
-          throw new Error(`getSmsCode failed: ${JSON.stringify(sent.json)}`);
-        const captcha = await cluster.smsCode(mobile);
-        const res = await api().call("loginWithSms", {
-          body: { countryCode: "86", mobile, captcha },
-        });
-        const result = res.json.result as Credentials | undefined;
-        if (res.json.status === 0 || !result)
-          throw new Error(`login failed: ${JSON.stringify(res.json)}`);
-        return {
-          uid: result.uid,
-          accessToken: result.accessToken,
-          accessSecret: result.accessSecret,
-        };
-      },
+      smsCode: (mobile) => codes.take(mobile, `no node printed an SMS code for ${mobile}`),
+      login: (mobile) => loginWithSms(api(), cluster.smsCode, mobile),
 
       async signIn(mobile, nickname = `用户${mobile.slice(-4)}`) {
         const auth = await cluster.login(mobile);
-        const avatar = await cluster.uploadImage(auth, "avatar");
-        const init = await api().call("initProfile", { auth, body: { nickname, avatar } });
-        if (init.json.status === 0)
-          throw new Error(`initProfile failed: ${JSON.stringify(init.json)}`);
+        await initProfile(api(), auth, nickname);
         return auth;
       },
 
-      async uploadImage(auth, dir) {
-        const ticket = await api().call("getImageUploadToken", { auth, body: { imageDir: dir } });
-        const result = ticket.json.result as { uploadAddress: string; imageURL: string };
-        const image = await sharp({
-          create: { width: 64, height: 64, channels: 3, background: "#5668bf" },
-        })
-          .jpeg()
-          .toBuffer();
-        const put = await fetch(result.uploadAddress, {
-          method: "PUT",
-          headers: { "Content-Type": "image/jpeg" },
-          body: new Uint8Array(image),
-        });
-        if (!put.ok) throw new Error(`upload failed with ${put.status}`);
-        return result.imageURL;
-      },
+      uploadImage: (auth, dir) => uploadImage(api(), auth, dir),
 
       waitForBalancer,
       async placed(open) {

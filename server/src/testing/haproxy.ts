@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { stopHelperProcess } from "./helper_process";
 
 export const HAPROXY_BINARY = "/usr/sbin/haproxy";
 
@@ -220,14 +221,7 @@ export async function startTestHaproxy(options: {
       const answer = (await admin(`set server nodes/${node} state ${state}`)).trim();
       if (answer) throw new Error(`haproxy refused to set ${node} to ${state}: ${answer}`);
     },
-    async stop() {
-      if (proc.exitCode === null && proc.signalCode === null)
-        await new Promise<void>((done) => {
-          proc.once("exit", () => done());
-          proc.kill("SIGTERM");
-        });
-      rmSync(dir, { recursive: true, force: true });
-    },
+    stop: () => stopHelperProcess(proc, dir),
   };
 }
 

@@ -3,10 +3,11 @@
  * own temporary folder, nothing written to disk. `stop()` ends it and removes the folder.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { stopHelperProcess } from "./helper_process";
 
 export const REDIS_SERVER_BINARY = "/usr/bin/redis-server";
 
@@ -73,14 +74,7 @@ export async function startTestRedis(port?: number): Promise<TestRedis> {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
-    async stop() {
-      if (proc.exitCode === null && proc.signalCode === null)
-        await new Promise<void>((done) => {
-          proc.once("exit", () => done());
-          proc.kill("SIGTERM");
-        });
-      rmSync(dir, { recursive: true, force: true });
-    },
+    stop: () => stopHelperProcess(proc, dir),
   };
 }
 

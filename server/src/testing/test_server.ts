@@ -31,9 +31,10 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import sharp from "sharp";
 import pg from "pg";
+import { initProfile, loginWithSms, uploadImage } from "./account_flows";
 import { TestApiClient, type Credentials } from "./api_client";
+import { SmsCodes } from "./sms_codes";
 
 export interface TestServerOptions {
   /** Extra settings for the service. */
@@ -111,8 +112,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let printed = "";
   // PORT=0 takes the port from the printed address; a port given by the caller stays.
   const portGiven = env.PORT !== "0";
-  const codes = new Map<string, string[]>();
-  const codeWaiters = new Map<string, (() => void)[]>();
+  const codes = new SmsCodes();
 
   const launch = async () => {
     const proc = spawn(process.execPath, ["--import", "tsx", MAIN], {
@@ -136,12 +136,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           options.onLine?.(line, "stdout");
           const up = /^Pellomi listening on (\S+)$/.exec(line);
           if (up) resolveUrl(up[1]);
-          const sms = /^SMS code for \+86 (\d+): (\d{6})$/.exec(line);
-          if (sms) {
-            codes.set(sms[1], [...(codes.get(sms[1]) ?? []), sms[2]]);
-            for (const wake of codeWaiters.get(sms[1]) ?? []) wake();
-            codeWaiters.delete(sms[1]);
-          }
+          codes.note(line);
         }
       });
       proc.stderr!.on("data", (chunk: Buffer) => {
@@ -193,67 +188,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     usesPostgres: env.DATABASE_URL !== undefined,
     dataDir,
 
-    async smsCode(mobile) {
-      const deadline = Date.now() + 10_000;
-      for (;;) {
-        const list = codes.get(mobile) ?? [];
-        if (list.length > 0) {
-          codes.set(mobile, []);
-          return list[list.length - 1];
-        }
-        if (Date.now() > deadline) throw new Error(`no SMS code printed for ${mobile}`);
-        await new Promise<void>((wake) => {
-          codeWaiters.set(mobile, [...(codeWaiters.get(mobile) ?? []), wake]);
-          setTimeout(wake, 200);
-        });
-      }
-    },
-
-    async login(mobile) {
-      const sent = await api().call("getSmsCode", { body: { countryCode: "86", mobile } });
-      if (sent.json.status === 0)
-        throw new Error(`getSmsCode failed: ${JSON.stringify(sent.json)}`);
-      const captcha = await server.smsCode(mobile);
-      const res = await api().call("loginWithSms", {
-        body: { countryCode: "86", mobile, captcha },
-      });
-      const result = res.json.result as Credentials | undefined;
-      if (res.json.status === 0 || !result)
-        throw new Error(`login failed: ${JSON.stringify(res.json)}`);
-      return {
-        uid: result.uid,
-        accessToken: result.accessToken,
-        accessSecret: result.accessSecret,
-      };
-    },
+    smsCode: (mobile) => codes.take(mobile, `no SMS code printed for ${mobile}`),
+    login: (mobile) => loginWithSms(api(), server.smsCode, mobile),
 
     async signIn(mobile, nickname = `用户${mobile.slice(-4)}`) {
       const auth = await server.login(mobile);
       const profile = await api().call("getProfile", { auth, path: { uid: auth.uid } });
       if (profile.json.status !== 0) return auth;
-      const avatar = await server.uploadImage(auth, "avatar");
-      const init = await api().call("initProfile", { auth, body: { nickname, avatar } });
-      if (init.json.status === 0)
-        throw new Error(`initProfile failed: ${JSON.stringify(init.json)}`);
+      await initProfile(api(), auth, nickname);
       return auth;
     },
 
-    async uploadImage(auth, dir) {
-      const ticket = await api().call("getImageUploadToken", { auth, body: { imageDir: dir } });
-      const result = ticket.json.result as { uploadAddress: string; imageURL: string };
-      const image = await sharp({
-        create: { width: 64, height: 64, channels: 3, background: "#5668bf" },
-      })
-        .jpeg()
-        .toBuffer();
-      const put = await fetch(result.uploadAddress, {
-        method: "PUT",
-        headers: { "Content-Type": "image/jpeg" },
-        body: new Uint8Array(image),
-      });
-      if (!put.ok) throw new Error(`upload failed with ${put.status}`);
-      return result.imageURL;
-    },
+    uploadImage: (auth, dir) => uploadImage(api(), auth, dir),
 
     admin(...args) {
       const r = spawnSync(process.execPath, ["--import", "tsx", ADMIN, ...args], {

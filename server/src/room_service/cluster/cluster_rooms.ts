@@ -17,7 +17,14 @@ import type { RoomConnection } from "../types";
 import { NodeBus } from "./bus";
 import { FencedRoomStateStore } from "./fenced_store";
 import { RoomLeases, type RoomOwner } from "./leases";
-import type { AccountChange, NodeMessage, RoomRef, ToMembers, ToOwner } from "./messages";
+import {
+  roomRefOf,
+  type AccountChange,
+  type NodeMessage,
+  type RoomRef,
+  type ToMembers,
+  type ToOwner,
+} from "./messages";
 import { RemoteSeats } from "./remote_seats";
 import { RoutedRoom, type RoomCluster } from "./routed_room";
 import { RoomPresenceReader } from "./presence_reader";
@@ -468,7 +475,7 @@ export class ClusterRooms implements RoomRouter, RoomPresence, RoomCluster {
         this.bus.send(m.from, { t: "moved", from: this.nodeId, roomId: String(m.room?.roomId) });
         return;
       }
-      const info = refInfo(m.room);
+      const info: LiveRoomInfo = roomRefOf(m.room);
       const routed = this.routed.get(info.roomId);
       if (routed && routed.info.creatorUid === "") routed.info = info;
       // The same socket announced again: the new seat replaces the old one without closing it.
@@ -525,15 +532,6 @@ export class ClusterRooms implements RoomRouter, RoomPresence, RoomCluster {
     if (!this.hub) throw new Error("the cluster rooms were not started");
     return this.hub;
   }
-}
-
-function refInfo(ref: RoomRef): LiveRoomInfo {
-  return {
-    roomId: ref.roomId,
-    creatorUid: ref.creatorUid,
-    clubId: ref.clubId,
-    createdAt: ref.createdAt,
-  };
 }
 
 function isRoomRef(ref: unknown): ref is RoomRef {

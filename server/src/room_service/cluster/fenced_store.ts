@@ -2,7 +2,7 @@
 // database keeps it only while no newer owner (a higher fence) has written. A refused write
 // means another node owns the room now: this node lets it go (the `lost` callback).
 import type { Db } from "../../storage/database";
-import { checkPersisted, type RoomStateStore } from "../room_store";
+import { readStoredRoom, type RoomStateStore } from "../room_store";
 import type { PersistedRoom } from "../types";
 
 export class FenceLostError extends Error {
@@ -32,18 +32,8 @@ export class FencedRoomStateStore implements RoomStateStore {
 
   /** The stored state of one room; undefined when there is none or it is unreadable. */
   async load(roomId: string): Promise<PersistedRoom | undefined> {
-    const row = await this.db
-      .selectFrom("room_state")
-      .select("state")
-      .where("room_id", "=", roomId)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    try {
-      const room = checkPersisted(JSON.parse(row.state));
-      return room?.roomId === roomId ? room : undefined;
-    } catch {
-      return undefined;
-    }
+    const room = await readStoredRoom(this.db, roomId);
+    return room?.roomId === roomId ? room : undefined;
   }
 
   /** Raises the stored fence to the new owner's, so that an older owner's writes fail from now. */

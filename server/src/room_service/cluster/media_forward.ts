@@ -6,13 +6,13 @@
 import type { IncomingMessage, Server } from "node:http";
 import { MEDIA_PATH, readMediaClientMessage, WS_PROTOCOL } from "@pellomi/protocol";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { startHeartbeat } from "../../http/socket_heartbeat";
 
 /** Set on a relayed socket, so that the owner never relays it again. */
 export const RELAYED_HEADER = "x-pellomi-relayed";
 const MAX_MESSAGE_BYTES = 128 * 1024;
 /** Close code for a relay whose other side went away: a restart-like drop, the client retries. */
 const CLOSE_GOING_AWAY = 1012;
-const PING_INTERVAL_MS = 20_000;
 
 export interface MediaForwardOptions {
   /** Hands an accepted socket to this node's media signalling. */
@@ -32,24 +32,12 @@ export function attachMediaForwarding(server: Server, options: MediaForwardOptio
   });
   const relays = new Set<WebSocket>();
   // Sockets handed to the signalling were accepted here, so they are kept alive from here too.
-  const alive = new WeakSet<WebSocket>();
-  const pinger = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.delete(ws);
-      ws.ping();
-    }
-  }, PING_INTERVAL_MS);
-  pinger.unref();
+  const heartbeat = startHeartbeat(wss);
   server.on("upgrade", (request, socket, head) => {
     const path = new URL(request.url ?? "/", "http://localhost").pathname;
     if (path !== MEDIA_PATH) return;
     wss.handleUpgrade(request, socket, head, (ws) => {
-      alive.add(ws);
-      ws.on("pong", () => alive.add(ws));
+      heartbeat.watch(ws);
       if (request.headers[RELAYED_HEADER] !== undefined) {
         options.accept(ws, request);
         return;
@@ -137,7 +125,7 @@ export function attachMediaForwarding(server: Server, options: MediaForwardOptio
   }
 
   return () => {
-    clearInterval(pinger);
+    heartbeat.stop();
     for (const ws of relays) ws.terminate();
     for (const ws of wss.clients) ws.terminate();
     wss.close();

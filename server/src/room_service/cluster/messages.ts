@@ -22,6 +22,16 @@ export interface RoomRef {
   createdAt: number;
 }
 
+/** Just a room's reference fields, from a live room's info or a received reference. */
+export function roomRefOf(room: RoomRef): RoomRef {
+  return {
+    roomId: room.roomId,
+    creatorUid: room.creatorUid,
+    clubId: room.clubId,
+    createdAt: room.createdAt,
+  };
+}
+
 /** From a member's node to the room's owner; `conn` names one socket on the sending node. */
 export type ToOwner =
   | { t: "connect"; from: string; room: RoomRef; conn: string; uid: string }

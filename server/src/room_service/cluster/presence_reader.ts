@@ -3,7 +3,7 @@
 // busy room list does not read the same row many times a second.
 import { ROLE_HOST } from "@pellomi/protocol";
 import type { Db } from "../../storage/database";
-import { checkPersisted } from "../room_store";
+import { readStoredRoom } from "../room_store";
 
 export interface StoredPresence {
   /** Present members in entry order. */
@@ -35,18 +35,7 @@ export class RoomPresenceReader {
   }
 
   private async load(roomId: string): Promise<StoredPresence | undefined> {
-    const row = await this.db
-      .selectFrom("room_state")
-      .select("state")
-      .where("room_id", "=", roomId)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    let room;
-    try {
-      room = checkPersisted(JSON.parse(row.state));
-    } catch {
-      return undefined;
-    }
+    const room = await readStoredRoom(this.db, roomId);
     if (!room) return undefined;
     const seats = [...room.seats].sort((a, b) => a.createTime - b.createTime);
     return {

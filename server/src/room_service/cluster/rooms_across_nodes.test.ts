@@ -2,16 +2,16 @@
 // members on different nodes are in one room, it survives kill -9 of its owner node and a
 // rolling restart of every node, and no node's sweep ends a room another node runs.
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import { buildPinEntry, encodePinEntry } from "@pellomi/protocol";
 import { Redis } from "ioredis";
 import { redisServerInstalled, startTestRedis, type TestRedis } from "../../testing/redis_server";
-import { missingPart } from "../../testing/requirements";
+import { postgresAndRedisPresent, sharedNodeKeys } from "../../testing/shared_parts";
 import { createTestDatabase, startTestServer, type TestServer } from "../../testing/test_server";
 import { MediaClient } from "../../media/testing/media_client";
 import { createRoom, listRooms, mobileSequence, roomToken, type TestUser } from "../testing/rest";
 import { frameIs, RoomMember, snapshotOf, type ReceivedFrame } from "../testing/room_member";
+import { putOnStage } from "../testing/stage";
 
 const LEASE_MS = 1500;
 const APP_ID = "0123456789abcdef0123456789abcdef";
@@ -29,9 +29,7 @@ describe("rooms across several nodes", () => {
     redis = await startTestRedis();
     database = await createTestDatabase(pgUrl);
     const env = {
-      PELLOMI_ENCRYPTION_KEY: randomBytes(32).toString("hex"),
-      PELLOMI_TICKET_KEY: randomBytes(32).toString("hex"),
-      PELLOMI_SMS_CODE_KEY: randomBytes(32).toString("hex"),
+      ...sharedNodeKeys(),
       REDIS_URL: redis.url,
       ROOM_LEASE_MS: String(LEASE_MS),
       ROOM_FIRST_ENTRY_SECONDS: "2",
@@ -51,13 +49,8 @@ describe("rooms across several nodes", () => {
     await redis?.stop();
   });
 
-  const ready = (t: { skip(message: string): void }) => {
-    if (!pgUrl)
-      missingPart(t, "PostgreSQL", "set PELLOMI_TEST_DATABASE_URL to a role with CREATEDB");
-    else if (!redisServerInstalled())
-      missingPart(t, "redis-server", "apt-get install redis-server");
-    return nodes.length === 3;
-  };
+  const ready = (t: { skip(message: string): void }) =>
+    postgresAndRedisPresent(t) && nodes.length === 3;
 
   const users = async (n: number): Promise<TestUser[]> =>
     Promise.all(Array.from({ length: n }, () => nodes[0].signIn(nextMobile())));
@@ -142,18 +135,6 @@ describe("rooms across several nodes", () => {
     throw new Error(`no media join through ${node.origin}: ${last}`);
   }
 
-  async function putOnStage(host: RoomMember, m: RoomMember) {
-    m.send("invite", "request");
-    await host.waitFor(frameIs("invite", "request", m.uid), "the hand raise across nodes");
-    host.send("invite", "response", m.uid);
-    await m.waitFor(frameIs("invite", "response"), "the invitation across nodes");
-    m.send("role", "1", m.uid);
-    await host.waitFor(
-      (f) => frameIs("connection", "update", m.uid)(f) && JSON.parse(f.data as string).role === 1,
-      "the speaker update",
-    );
-  }
-
   const pinFor = (uid: string, n: number) =>
     buildPinEntry("link", `https://example.com/p/${n}`, uid);
   const waitForLater = (
@@ -179,7 +160,7 @@ describe("rooms across several nodes", () => {
     );
 
     // A host on node A invites a listener on node B up; a pin and the live board go everywhere.
-    await putOnStage(host, onB);
+    await putOnStage(host, onB, " across nodes");
     const pin = pinFor(bUser.uid, 1);
     host.send("pin", "add", encodePinEntry(pin));
     host.send("live", "open");
@@ -190,7 +171,7 @@ describe("rooms across several nodes", () => {
       await m.waitFor(frameIs("live", "up", bUser.uid), `the board on ${m.uid}`);
     }
     // Items from a member on C reach the others once.
-    await putOnStage(host, onC);
+    await putOnStage(host, onC, " across nodes");
     onC.send("tool", "icon", "heart");
     await host.waitFor(frameIs("tool", "icon", cUser.uid), "C's reaction on A");
     await onB.waitFor(frameIs("tool", "icon", cUser.uid), "C's reaction on B");
@@ -251,7 +232,7 @@ describe("rooms across several nodes", () => {
     const host = await enter(a, roomId, hostUser);
     const onB = await enter(b, roomId, bUser);
     const onC = await enter(c, roomId, cUser);
-    await putOnStage(host, onB);
+    await putOnStage(host, onB, " across nodes");
     const pins = [pinFor(bUser.uid, 2), pinFor(hostUser.uid, 3)];
     for (const p of pins) host.send("pin", "add", encodePinEntry(p));
     host.send("live", "open");
@@ -331,7 +312,7 @@ describe("rooms across several nodes", () => {
     const roomId = await createRoom(a.apiUrl, hostUser, "暂停的节点");
     const host = await enter(a, roomId, hostUser);
     const co = await enter(b, roomId, coUser);
-    await putOnStage(host, co);
+    await putOnStage(host, co, " across nodes");
     host.send("role", "2", coUser.uid);
     await co.waitFor(
       (f) =>

@@ -5,7 +5,7 @@ import type { LiveRoomInfo } from "../room_hub";
 import type { RoomHandle } from "../router";
 import type { RoomConnection } from "../types";
 import type { RoomOwner } from "./leases";
-import type { RoomRef, ToMembers, ToOwner } from "./messages";
+import { roomRefOf, type ToMembers, type ToOwner } from "./messages";
 
 /** What a routed room asks of the node's cluster rooms (`ClusterRooms`). */
 export interface RoomCluster {
@@ -164,7 +164,7 @@ export class RoutedRoom implements RoomHandle {
     this.cluster.sendToOwner(this.owner, {
       t: "connect",
       from: this.cluster.nodeId,
-      room: toRef(this.info),
+      room: roomRefOf(this.info),
       conn: id,
       uid: member.uid,
     });
@@ -191,12 +191,3 @@ interface LocalMember {
 }
 
 type ToMembersOp = Extract<ToMembers, { t: "out" }>["ops"][number];
-
-function toRef(info: LiveRoomInfo): RoomRef {
-  return {
-    roomId: info.roomId,
-    creatorUid: info.creatorUid,
-    clubId: info.clubId,
-    createdAt: info.createdAt,
-  };
-}
