@@ -32,6 +32,7 @@ import type { NetnsRoomReady } from "./testing/netns_room_service";
 import { launchBrowser, RtcPage, type SelectedPair } from "./testing/rtc_browser";
 import { DEFAULT_RTC_APP_ID as APP_ID } from "../config";
 import { janusMissingReason, mediaBackends } from "./testing/test_janus";
+import { skipUnlessCi } from "../testing/requirements";
 
 const SUBNET = "10.213.9";
 const SERVICE_ADDRESS = `${SUBNET}.1`;
@@ -150,7 +151,7 @@ for (const backend of mediaBackends) {
   describe(
     `voice through a TURN relay when UDP to the ${backend.name} is blocked`,
     // Under CI the tools are installed and the run is root: a missing piece fails in `before`.
-    { skip: process.env.CI === "true" ? false : missing, timeout: 180_000 },
+    { skip: skipUnlessCi(missing), timeout: 180_000 },
     () => {
       let dir: string;
       let relay: ChildProcess | undefined;

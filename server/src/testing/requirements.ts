@@ -12,3 +12,11 @@ export function missingPart(
   if (process.env.CI === "true") throw new Error(`${message}; CI must provide it`);
   t.skip(message);
 }
+
+/**
+ * The `skip` option of a test whose part is missing (`missing` says why, or is false): locally
+ * the reason; under CI=true none, so the test runs and fails where the part is needed.
+ */
+export function skipUnlessCi(missing: string | false): string | false {
+  return process.env.CI === "true" ? false : missing;
+}

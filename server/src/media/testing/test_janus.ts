@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { janusAvailable, startJanus, type RunningJanus } from "../../../../scripts/janus.mjs";
 import { freePort } from "../../testing/redis_server";
+import { skipUnlessCi } from "../../testing/requirements";
 
 export interface TestJanus {
   instances: RunningJanus[];
@@ -91,5 +92,5 @@ export function janusMissingReason(): string | false {
 
 /** The `skip` option of a test that needs Janus. */
 export function skipWithoutJanus(janus: boolean): string | false {
-  return janus && process.env.CI !== "true" ? janusMissingReason() : false;
+  return janus ? skipUnlessCi(janusMissingReason()) : false;
 }
