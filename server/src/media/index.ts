@@ -49,6 +49,7 @@ export function attachMediaService(
         accept: (ws, request) => signalling.accept(ws, request),
         ownerAddress,
         joinTimeoutMs: services.config.media.joinTimeoutMs,
+        trustProxy: services.config.trustProxy,
         log,
       })
     : undefined;

@@ -6,6 +6,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import { MEDIA_PATH, readMediaClientMessage, WS_PROTOCOL } from "@pellomi/protocol";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { clientAddress } from "../../http/connection_guard";
 import { startHeartbeat } from "../../http/socket_heartbeat";
 
 /** Set on a relayed socket, so that the owner never relays it again. */
@@ -21,6 +22,8 @@ export interface MediaForwardOptions {
   ownerAddress(roomId: string): Promise<string | undefined>;
   /** A socket that never sends its first message is closed after this long. */
   joinTimeoutMs: number;
+  /** Whether this node sits behind a trusted proxy (TRUST_PROXY), whose client address it passes on. */
+  trustProxy: boolean;
   log: (line: string) => void;
 }
 
@@ -69,7 +72,7 @@ export function attachMediaForwarding(server: Server, options: MediaForwardOptio
             for (const [d, b] of early) ws.emit("message", d, b);
             return;
           }
-          relay(ws, address, early);
+          relay(ws, request, address, early);
         });
     });
   }
@@ -85,12 +88,23 @@ export function attachMediaForwarding(server: Server, options: MediaForwardOptio
     }
   }
 
-  function relay(client: WebSocket, address: string, early: [RawData, boolean][]): void {
+  function relay(
+    client: WebSocket,
+    request: IncomingMessage,
+    address: string,
+    early: [RawData, boolean][],
+  ): void {
+    // The owner counts sockets per client address: it must see the member's, not this node's,
+    // or every member relayed from here would share one address's allowance.
+    const forwardedFor = clientAddress(request, options.trustProxy);
     const upstream = new WebSocket(
       `${address.replace(/^http/, "ws")}${MEDIA_PATH}`,
       [WS_PROTOCOL],
       {
-        headers: { [RELAYED_HEADER]: "1" },
+        headers: {
+          [RELAYED_HEADER]: "1",
+          ...(forwardedFor ? { "x-forwarded-for": forwardedFor } : {}),
+        },
         maxPayload: MAX_MESSAGE_BYTES,
       },
     );
