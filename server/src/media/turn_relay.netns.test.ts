@@ -135,12 +135,20 @@ function listening(ns: string, port: number): boolean {
   }
 }
 
-/** The pair the page's peer connection settles on (connectivity checks may take a moment). */
-async function settledPair(page: RtcPage, what: string): Promise<SelectedPair> {
+/**
+ * The pair the page's peer connection settles on (connectivity checks may take a moment). With
+ * `wanted`, it waits for a pair like that: a browser may first nominate a lower-priority pair
+ * that answered sooner (a TCP relay) and move to the better one once its checks succeed.
+ */
+async function settledPair(
+  page: RtcPage,
+  what: string,
+  wanted: (pair: SelectedPair) => boolean = () => true,
+): Promise<SelectedPair> {
   const deadline = Date.now() + 10_000;
   for (;;) {
     const [pair] = await page.selectedPairs();
-    if (pair) return pair;
+    if (pair && (wanted(pair) || Date.now() > deadline)) return pair;
     if (Date.now() > deadline) throw new Error(`no selected candidate pair for ${what}`);
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -271,7 +279,11 @@ for (const backend of mediaBackends) {
               openMark,
               20_000,
             );
-            const pair = await settledPair(walled, "the walled browser");
+            const pair = await settledPair(
+              walled,
+              "the walled browser",
+              (p) => p.localType === "relay" && p.relayProtocol === round.relayProtocol,
+            );
             assert.equal(pair.localType, "relay", JSON.stringify(pair));
             assert.equal(pair.relayProtocol, round.relayProtocol, JSON.stringify(pair));
             assert.equal(pair.remoteAddress, SERVICE_ADDRESS);
