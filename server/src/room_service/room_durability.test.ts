@@ -218,3 +218,17 @@ describe("room changes are stored before members see them", () => {
     store.failures = 0;
   });
 });
+
+describe("a room that ended", () => {
+  it("stays ended for a handshake that read it as live before the directory recorded the end", async () => {
+    const { hub, room } = setup();
+    const host = new Conn();
+    const held = hub.held("r1", host);
+    room.connect("host", held);
+    await tick(20);
+    room.disconnect("host", held, true); // the last host leaves: the room dissolves
+    await tick(20); // the directory has recorded the end by now
+    // The guest's handshake found the room live before that and now asks for its seat.
+    assert.equal(hub.roomFor({ roomId: "r1", creatorUid: "host", createdAt: 0 }), undefined);
+  });
+});

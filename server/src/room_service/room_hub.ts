@@ -83,6 +83,9 @@ export interface RoomHubOptions {
   writeBackoff?: BackoffLimits;
 }
 
+/** How long a room that ended stays known as ended after the directory has recorded it. */
+const ENDED_MEMORY_MS = 60_000;
+
 /** How long shutdown waits for the last state writes. */
 const SHUTDOWN_WRITE_MS = 5_000;
 
@@ -348,7 +351,9 @@ export class RoomHub implements RoomAuthority, RoomPresenceSource {
     this.ending.add(roomId);
     try {
       await this.options.directory.endRoom(roomId);
-      this.ending.delete(roomId);
+      // A handshake that read the room as live just before may still be on its way to roomFor:
+      // the end is remembered a while longer, so that it finds the room ended too.
+      setTimeout(() => this.ending.delete(roomId), ENDED_MEMORY_MS).unref();
     } catch (err) {
       this.options.log(`could not mark room ${roomId} as ended: ${(err as Error).message}`);
     }
